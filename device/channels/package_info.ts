@@ -1,0 +1,15 @@
+import type { DeviceHost } from '../host.ts';
+
+export const PACKAGE_NAME = 'com.zefra.manager';
+
+/** What the installed package reports about itself. */
+export function install(host: DeviceHost): void {
+  host.registerChannel('package_info', {
+    getInfo: () => ({
+      packageName: PACKAGE_NAME,
+      version: host.packageVersion,
+      appName: 'Zefra Manager',
+      buildNumber: '1',
+    }),
+  });
+}

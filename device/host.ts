@@ -1,0 +1,633 @@
+/**
+ * The device host: a loopback-only HTTP server that plays the phone's native side for the web app.
+ *
+ * It serves the built app under /app/, answers method-channel calls at POST /channel/<name>/<method>,
+ * pushes native events over server-sent events at /events, and exposes the device's state to the root
+ * page's panel and to tests at /device/state and /device/action/<name>.
+ *
+ * Only the page it served may drive it: every channel, event and device request must carry the per-run
+ * token that the host writes into the pages it serves, a foreign Origin is refused, and a Host header
+ * other than its own loopback address is refused so a rebound DNS name cannot reach it.
+ */
+
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { install as installDeviceInfo } from './channels/device_info.ts';
+import { install as installNativeBridge } from './channels/native_bridge.ts';
+import { install as installPackageInfo } from './channels/package_info.ts';
+import { install as installProcess } from './channels/process.ts';
+
+/** A failure that a channel method reports to the app as `{"error": {code, message}}`. */
+export class PlatformError extends Error {
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'PlatformError';
+    this.code = code;
+  }
+}
+
+export type VpnPermission = 'ask' | 'granted';
+
+/** One record of a process exit the app asked for. */
+export interface ProcessExit {
+  code: number;
+  /** ISO time of the request. */
+  at: string;
+}
+
+/**
+ * The device's state, in sections. Channel modules own their section and call `stateChanged()` after
+ * changing it; sections whose channel is not built yet keep their empty form.
+ */
+export interface DeviceState {
+  device: { channel: string | null; model: string };
+  vpn: { permission: VpnPermission; tunnel: Record<string, unknown> | null };
+  intents: Record<string, unknown>[];
+  openedUrls: Record<string, unknown>[];
+  analytics: Record<string, unknown>[];
+  installer: Record<string, unknown> | null;
+  process: { exitCode: number | null; exits: ProcessExit[] };
+}
+
+export interface ChannelContext {
+  host: DeviceHost;
+  channel: string;
+  method: string;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: arguments arrive as decoded JSON; each method checks its own.
+export type ChannelMethod = (args: any, ctx: ChannelContext) => unknown | Promise<unknown>;
+
+// biome-ignore lint/suspicious/noExplicitAny: the body arrives as decoded JSON; each action checks its own.
+export type ActionHandler = (body: any, host: DeviceHost) => unknown | Promise<unknown>;
+
+/** How the panel asks for the one value an action takes (sent as `{[name]: value}`). */
+export interface ActionInput {
+  name: string;
+  /** Offered values; the panel shows a selector when given, a text field otherwise. */
+  choices?: string[];
+  placeholder?: string;
+}
+
+export interface ActionInfo {
+  name: string;
+  label: string;
+  input?: ActionInput;
+}
+
+export interface DeviceHostOptions {
+  /** Port on 127.0.0.1; 0 (the default) picks a free one. */
+  port?: number;
+  /** The Vite build output; defaults to the repository's dist/. */
+  distDir?: string;
+  /** The per-run token; a random one is made when absent. */
+  token?: string;
+  /** The distribution channel the native bridge reports; default "Gw_Android". */
+  channel?: string;
+  vpnPermission?: VpnPermission;
+  /** The version the package information reports; defaults to package.json's. */
+  packageVersion?: string;
+  /** Build settings (by their ZEFRA_ names) handed to the app at load time, for test runs. */
+  settings?: Record<string, string>;
+}
+
+export interface DeviceHost {
+  /** The root page's address, without a trailing slash (http://127.0.0.1:<port>). */
+  readonly url: string;
+  /** The app's address (<url>/app/). */
+  readonly appUrl: string;
+  readonly port: number;
+  readonly token: string;
+  readonly state: DeviceState;
+  /** The version package information reports. */
+  readonly packageVersion: string;
+  registerChannel(name: string, methods: Record<string, ChannelMethod>): void;
+  registerAction(name: string, label: string, fn: ActionHandler, input?: ActionInput): void;
+  /** Sends a server-sent event to every connected page. */
+  emit(type: string, data?: unknown): void;
+  /** Pushes the current state to the panel as a "deviceState" event. */
+  stateChanged(): void;
+  /** Runs when the host closes, before the server stops (for engines that hold sockets). */
+  onClose(fn: () => void | Promise<void>): void;
+  close(): Promise<void>;
+}
+
+const TOKEN_HEADER = 'x-zefra-token';
+const HEARTBEAT_MS = 15_000;
+const MAX_BODY_BYTES = 1024 * 1024;
+const DEFAULT_CHANNEL = 'Gw_Android';
+const DEFAULT_MODEL = 'Zefra Test Phone';
+
+const deviceDir = path.dirname(fileURLToPath(import.meta.url));
+const defaultDistDir = path.resolve(deviceDir, '..', 'dist');
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+};
+
+/** Refusals and malformed requests, answered with their status and a JSON body. */
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function readPackageVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(path.resolve(deviceDir, '..', 'package.json'), 'utf8'));
+    if (typeof pkg.version === 'string' && pkg.version !== '') return pkg.version;
+  } catch {
+    // Fall through: a host started outside the repository still answers with a plausible version.
+  }
+  return '0.0.0';
+}
+
+/**
+ * The script that hands the page its configuration. "<" is escaped so no value can close the script
+ * element, and the two JavaScript-only line terminators are escaped for older parsers.
+ */
+export function deviceConfigScript(config: Record<string, unknown>): string {
+  const json = JSON.stringify(config)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+  return `<script>window.__ZEFRA_DEVICE__ = ${json}</script>`;
+}
+
+/** Puts the configuration script before the page's first script, so it is defined when they run. */
+export function injectConfig(html: string, config: Record<string, unknown>): string {
+  const script = deviceConfigScript(config);
+  const at = html.search(/<script/i);
+  if (at >= 0) return html.slice(0, at) + script + html.slice(at);
+  const head = html.search(/<\/head>/i);
+  if (head >= 0) return html.slice(0, head) + script + html.slice(head);
+  return script + html;
+}
+
+function tokensEqual(given: string, expected: string): boolean {
+  // Hashing first gives equal lengths, so the comparison time says nothing about the token's length.
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(text);
+}
+
+function sendError(
+  res: ServerResponse,
+  status: number,
+  message: string,
+  headers: Record<string, string> = {},
+) {
+  sendJson(res, status, { error: { code: `http${status}`, message } }, headers);
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        failed = true;
+        reject(new HttpError(413, `Request body is larger than ${MAX_BODY_BYTES} bytes`));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!failed) resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    req.on('error', (err) => {
+      if (!failed) reject(err);
+    });
+  });
+}
+
+/** Reads a JSON object body; an empty body counts as `{}`. */
+async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const text = await readBody(req);
+  if (text.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'Request body is not valid JSON');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new HttpError(400, 'Request body must be a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new HttpError(400, 'Malformed percent-encoding in the path');
+  }
+}
+
+function errorReply(err: unknown): { code: string; message: string } {
+  if (err instanceof PlatformError) return { code: err.code, message: err.message };
+  const message = err instanceof Error ? err.message : String(err);
+  return { code: 'error', message };
+}
+
+function validateOptions(options: DeviceHostOptions) {
+  const { port, token, vpnPermission, channel } = options;
+  if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
+    throw new RangeError(`Device host port must be an integer from 0 to 65535, got ${String(port)}`);
+  }
+  if (token !== undefined && !/^[\x21-\x7e]+$/.test(token)) {
+    throw new TypeError('Device host token must be a non-empty text of visible ASCII characters');
+  }
+  if (vpnPermission !== undefined && vpnPermission !== 'ask' && vpnPermission !== 'granted') {
+    throw new TypeError(`VPN permission must be "ask" or "granted", got ${JSON.stringify(vpnPermission)}`);
+  }
+  if (channel !== undefined && typeof channel !== 'string') {
+    throw new TypeError('Distribution channel must be a text');
+  }
+}
+
+export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<DeviceHost> {
+  validateOptions(options);
+  const token = options.token ?? randomBytes(32).toString('hex');
+  const distDir = path.resolve(options.distDir ?? defaultDistDir);
+  const packageVersion = options.packageVersion ?? readPackageVersion();
+  const panelTemplate = readFileSync(path.join(deviceDir, 'panel.html'), 'utf8');
+
+  const state: DeviceState = {
+    device: { channel: options.channel ?? DEFAULT_CHANNEL, model: DEFAULT_MODEL },
+    vpn: { permission: options.vpnPermission ?? 'ask', tunnel: null },
+    intents: [],
+    openedUrls: [],
+    analytics: [],
+    installer: null,
+    process: { exitCode: null, exits: [] },
+  };
+
+  const channels = new Map<string, Map<string, ChannelMethod>>();
+  const actions = new Map<string, { info: ActionInfo; fn: ActionHandler }>();
+  const eventClients = new Set<ServerResponse>();
+  const closeHooks: (() => void | Promise<void>)[] = [];
+  let port = 0;
+  let closing: Promise<void> | null = null;
+
+  const ownHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
+  const ownOrigins = () => ownHosts().map((h) => `http://${h}`);
+
+  function requireToken(req: IncomingMessage, url: URL) {
+    const header = req.headers[TOKEN_HEADER];
+    const given = typeof header === 'string' ? header : url.searchParams.get('token');
+    if (given === null || given === '' || !tokensEqual(given, token)) {
+      throw new HttpError(403, 'Missing or wrong device token');
+    }
+  }
+
+  function writeEvent(res: ServerResponse, type: string, data: unknown) {
+    res.write(`event: ${type}\ndata: ${JSON.stringify(data ?? null)}\n\n`);
+  }
+
+  const host: DeviceHost = {
+    get url() {
+      return `http://127.0.0.1:${port}`;
+    },
+    get appUrl() {
+      return `http://127.0.0.1:${port}/app/`;
+    },
+    get port() {
+      return port;
+    },
+    token,
+    state,
+    packageVersion,
+
+    registerChannel(name, methods) {
+      if (channels.has(name)) throw new Error(`Channel "${name}" is already registered`);
+      channels.set(name, new Map(Object.entries(methods)));
+    },
+
+    registerAction(name, label, fn, input) {
+      if (actions.has(name)) throw new Error(`Action "${name}" is already registered`);
+      const info: ActionInfo = input ? { name, label, input } : { name, label };
+      actions.set(name, { info, fn });
+      host.emit('deviceActions', actionList());
+    },
+
+    emit(type, data) {
+      // A line break in the type would let it forge further fields of the event stream.
+      if (!/^[A-Za-z0-9_.:-]+$/.test(type)) throw new Error(`Invalid event type ${JSON.stringify(type)}`);
+      for (const res of eventClients) writeEvent(res, type, data);
+    },
+
+    stateChanged() {
+      host.emit('deviceState', state);
+    },
+
+    onClose(fn) {
+      closeHooks.push(fn);
+    },
+
+    close() {
+      closing ??= (async () => {
+        clearInterval(heartbeat);
+        for (const fn of closeHooks.splice(0).reverse()) {
+          try {
+            await fn();
+          } catch (err) {
+            console.error('device host: close hook failed:', err);
+          }
+        }
+        for (const res of eventClients) res.end();
+        eventClients.clear();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      })();
+      return closing;
+    },
+  };
+
+  function actionList(): ActionInfo[] {
+    return [...actions.values()].map((a) => a.info);
+  }
+
+  async function handleChannel(req: IncomingMessage, res: ServerResponse, name: string, method: string) {
+    if (req.method !== 'POST') throw new HttpError(405, 'Channel calls use POST');
+    const body = await readJsonObject(req);
+    const args = body.args === undefined ? null : body.args;
+    const handler = channels.get(name)?.get(method);
+    if (!handler) {
+      const message = channels.has(name)
+        ? `Method "${method}" is not implemented on channel "${name}"`
+        : `Channel "${name}" is not implemented`;
+      sendJson(res, 200, { error: { code: 'notImplemented', message } });
+      return;
+    }
+    try {
+      const result = await handler(args, { host, channel: name, method });
+      sendJson(res, 200, { result: result === undefined ? null : result });
+    } catch (err) {
+      sendJson(res, 200, { error: errorReply(err) });
+    }
+  }
+
+  function handleEvents(req: IncomingMessage, res: ServerResponse) {
+    if (req.method !== 'GET') throw new HttpError(405, 'Events use GET');
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    // The first comment lets the client see the stream open before any event is due.
+    res.write(': connected\n\n');
+    eventClients.add(res);
+    req.on('close', () => eventClients.delete(res));
+  }
+
+  async function handleDevice(req: IncomingMessage, res: ServerResponse, rest: string[]) {
+    if (rest.length === 1 && rest[0] === 'state') {
+      if (req.method !== 'GET') throw new HttpError(405, 'Device state uses GET');
+      sendJson(res, 200, state);
+      return;
+    }
+    if (rest.length === 1 && rest[0] === 'actions') {
+      if (req.method !== 'GET') throw new HttpError(405, 'The action list uses GET');
+      sendJson(res, 200, actionList());
+      return;
+    }
+    if (rest.length === 2 && rest[0] === 'action') {
+      if (req.method !== 'POST') throw new HttpError(405, 'Actions use POST');
+      const name = decodeSegment(rest[1]);
+      const action = actions.get(name);
+      const body = await readJsonObject(req);
+      if (!action) throw new HttpError(404, `No action "${name}"`);
+      try {
+        await action.fn(body, host);
+      } catch (err) {
+        const reply = errorReply(err);
+        sendJson(res, err instanceof PlatformError ? 400 : 500, { error: reply });
+        return;
+      }
+      host.stateChanged();
+      sendJson(res, 200, state);
+      return;
+    }
+    throw new HttpError(404, 'No such device resource');
+  }
+
+  /** Resolves a path under /app/ to a file inside dist/, or null when there is none. */
+  async function resolveAppFile(relative: string): Promise<string | null> {
+    if (relative.includes('\0')) throw new HttpError(400, 'Invalid path');
+    const candidate = path.resolve(distDir, `.${path.posix.sep}${relative}`);
+    if (candidate !== distDir && !candidate.startsWith(distDir + path.sep)) {
+      throw new HttpError(403, 'Path leaves the app directory');
+    }
+    let real: string;
+    let realDist: string;
+    try {
+      [real, realDist] = await Promise.all([realpath(candidate), realpath(distDir)]);
+    } catch {
+      return null;
+    }
+    // A link inside dist/ must not lead out of it either.
+    if (real !== realDist && !real.startsWith(realDist + path.sep)) {
+      throw new HttpError(403, 'Path leaves the app directory');
+    }
+    const info = await stat(real).catch(() => null);
+    return info?.isFile() ? real : null;
+  }
+
+  async function serveIndex(req: IncomingMessage, res: ServerResponse) {
+    let html: string;
+    try {
+      html = await readFile(path.join(distDir, 'index.html'), 'utf8');
+    } catch {
+      throw new HttpError(503, `The app is not built: no index.html in ${distDir} (run "npm run build")`);
+    }
+    const text = injectConfig(html, options.settings ? { token, settings: options.settings } : { token });
+    res.writeHead(200, {
+      'Content-Type': CONTENT_TYPES['.html'],
+      'Content-Length': Buffer.byteLength(text),
+      'Cache-Control': 'no-cache',
+      'Content-Security-Policy': "frame-ancestors 'self'",
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(req.method === 'HEAD' ? undefined : text);
+  }
+
+  async function handleApp(req: IncomingMessage, res: ServerResponse, pathname: string) {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      throw new HttpError(405, 'The app is served with GET');
+    }
+    const relative = decodeSegment(pathname.slice('/app/'.length));
+    if (relative === '' || relative === 'index.html') return serveIndex(req, res);
+    const file = await resolveAppFile(relative);
+    if (!file) {
+      // Client-side routes have no extension; a missing file with one is a real miss.
+      if (path.posix.extname(relative) === '') return serveIndex(req, res);
+      throw new HttpError(404, 'Not found');
+    }
+    const info = await stat(file);
+    const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    const immutable = relative.startsWith('assets/');
+    const headers: Record<string, string> = {
+      'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ETag: etag,
+      'X-Content-Type-Options': 'nosniff',
+    };
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    const data = await readFile(file);
+    res.writeHead(200, { ...headers, 'Content-Length': String(data.length) });
+    res.end(req.method === 'HEAD' ? undefined : data);
+  }
+
+  function servePanel(req: IncomingMessage, res: ServerResponse) {
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      throw new HttpError(405, 'The panel is served with GET');
+    const text = injectConfig(panelTemplate, { token });
+    res.writeHead(200, {
+      'Content-Type': CONTENT_TYPES['.html'],
+      'Content-Length': Buffer.byteLength(text),
+      'Cache-Control': 'no-store',
+      'Content-Security-Policy': "frame-ancestors 'none'",
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(req.method === 'HEAD' ? undefined : text);
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse) {
+    const hostHeader = req.headers.host;
+    if (hostHeader === undefined || !ownHosts().includes(hostHeader.toLowerCase())) {
+      throw new HttpError(403, 'Unexpected Host header');
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined && !ownOrigins().includes(origin.toLowerCase())) {
+      throw new HttpError(403, 'Foreign origin');
+    }
+    const rawUrl = req.url ?? '';
+    if (!rawUrl.startsWith('/')) throw new HttpError(400, 'Expected a path');
+    const url = new URL(`http://localhost${rawUrl}`);
+    const pathname = url.pathname;
+
+    if (pathname === '/') return servePanel(req, res);
+    if (pathname === '/app') {
+      res.writeHead(301, { Location: `/app/${url.search}` });
+      res.end();
+      return;
+    }
+    if (pathname.startsWith('/app/')) return handleApp(req, res, pathname);
+
+    const segments = pathname.split('/').slice(1);
+    if (segments[0] === 'channel') {
+      requireToken(req, url);
+      if (segments.length !== 3 || segments[1] === '' || segments[2] === '') {
+        throw new HttpError(404, 'Channel calls go to /channel/<name>/<method>');
+      }
+      return handleChannel(req, res, decodeSegment(segments[1]), decodeSegment(segments[2]));
+    }
+    if (pathname === '/events') {
+      requireToken(req, url);
+      return handleEvents(req, res);
+    }
+    if (segments[0] === 'device') {
+      requireToken(req, url);
+      return handleDevice(req, res, segments.slice(1));
+    }
+    throw new HttpError(404, 'Not found');
+  }
+
+  const server: Server = createServer((req, res) => {
+    route(req, res).catch((err: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (err instanceof HttpError) {
+        // An oversized body may still be streaming in; drop the connection once the refusal is sent.
+        const headers: Record<string, string> = err.status === 413 ? { Connection: 'close' } : {};
+        sendError(res, err.status, err.message, headers);
+        return;
+      }
+      console.error('device host: request failed:', err);
+      sendError(res, 500, 'Internal error');
+    });
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const res of eventClients) res.write(': heartbeat\n\n');
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }).catch((err) => {
+    clearInterval(heartbeat);
+    throw err;
+  });
+  port = (server.address() as AddressInfo).port;
+
+  installNativeBridge(host);
+  installDeviceInfo(host);
+  installPackageInfo(host);
+  installProcess(host);
+
+  return host;
+}

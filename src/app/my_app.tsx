@@ -1,0 +1,30 @@
+import { Nav, NavigatorView } from '../core/navigator';
+import { OverlayView } from '../core/overlay';
+import { GlobalBinding } from './binding/global_binding';
+import { Routes } from './routes/routes';
+import './theme.css';
+import '../pages/splash/splash.css';
+
+export const AppTitle = 'Zefra Manager';
+
+let prepared = false;
+
+/** Runs the initial binding once and enters the initial route. */
+export function prepareApp(): void {
+  if (prepared) return;
+  prepared = true;
+  document.title = AppTitle;
+  new GlobalBinding().dependencies();
+  Nav.setRoutes(Routes.getPages);
+  void Nav.toNamed(Routes.initial, { animate: false });
+}
+
+/** The root application: the routes, with the toast overlay above them. */
+export function MyApp() {
+  return (
+    <div className="zf-app">
+      <NavigatorView />
+      <OverlayView />
+    </div>
+  );
+}

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { setting } from '../app/settings';
+import { log } from '../app/utils/commons';
+import { SecureBox } from './secure_box';
+import { KeyValueStore, Persisted, storage } from './storage';
+
+async function rawContainerBytes(): Promise<string> {
+  const db: IDBDatabase = await new Promise((resolve, reject) => {
+    const req = indexedDB.open('zefra_settings');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const value = await new Promise<{ iv: Uint8Array; data: ArrayBuffer }>((resolve) => {
+    const req = db.transaction('containers').objectStore('containers').get('default');
+    req.onsuccess = () => resolve(req.result);
+  });
+  db.close();
+  return new TextDecoder('latin1').decode(new Uint8Array(value.data));
+}
+
+async function restart(): Promise<void> {
+  await storage.close();
+  await storage.init();
+}
+
+describe('settings store', () => {
+  it('reads the defaults of a fresh installation', () => {
+    expect(setting('agreedPrivacy').value).toBe(false);
+    expect(setting('globalProxyMode').value).toBe(true);
+    expect(setting('connectedTime').value).toBe(0);
+    expect(setting('deviceId').value).toBe('');
+    expect(setting('lastConnectedLine').value).toEqual({});
+    expect(setting('accReportId').value).toEqual({});
+    expect(storage.read('apps_use_proxy')).toBeNull();
+  });
+
+  it('gives a written value at once, reads a written null as the default, and keeps values across a restart', async () => {
+    const mode = setting('globalProxyMode');
+    mode.value = false;
+    expect(setting('globalProxyMode').value).toBe(false);
+    setting('deviceId').value = 'c6a3a2f0-51a8-4c43-9d6e-3e9c2d1f0a11';
+    setting('lastConnectedLine').value = null;
+    expect(setting('lastConnectedLine').value).toEqual({});
+    await restart();
+    expect(setting('globalProxyMode').value).toBe(false);
+    expect(setting('deviceId').value).toBe('c6a3a2f0-51a8-4c43-9d6e-3e9c2d1f0a11');
+  });
+
+  it('keeps no written password in the stored bytes', async () => {
+    setting('lastConnectedLine').value = { ip: '127.0.0.1', username: 'alice', password: 'p4ss-w0rd-secret' };
+    await storage.flush();
+    const raw = await rawContainerBytes();
+    expect(raw).not.toContain('p4ss-w0rd-secret');
+    expect(raw).not.toContain('alice');
+    await restart();
+    expect(setting('lastConnectedLine').value).toMatchObject({ password: 'p4ss-w0rd-secret' });
+  });
+
+  it('starts empty with an error log when the container cannot be decrypted', async () => {
+    setting('agreedPrivacy').value = true;
+    await storage.flush();
+    await storage.close();
+    await SecureBox.deleteAllKeys();
+    const logged = log.capture();
+    await storage.init();
+    logged.stop();
+    expect(setting('agreedPrivacy').value).toBe(false);
+    expect(logged.lines.join('\n')).toMatch(/could not be read/);
+    setting('agreedPrivacy').value = true;
+    await restart();
+    expect(setting('agreedPrivacy').value).toBe(true);
+  });
+
+  it('refuses to be used before init', () => {
+    const store = new KeyValueStore('other');
+    expect(() => new Persisted('x', 1, store).value).toThrow(/before init/);
+  });
+});

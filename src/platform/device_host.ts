@@ -1,0 +1,119 @@
+/** Facilities that the phone's native side provides, reached through channels the device host answers. */
+import { deviceEvents } from './device_events';
+import { MethodChannel } from './method_channel';
+import type {
+  AnalyticsPlatform,
+  AndroidIntent,
+  DeviceInfo,
+  DeviceInfoPlatform,
+  InstalledApp,
+  InstalledAppsPlatform,
+  IntentPlatform,
+  OtaEvent,
+  OtaPlatform,
+  PackageInfo,
+  ProcessPlatform,
+  UrlLauncherPlatform,
+} from './types';
+import { isWebAddress } from './url';
+
+export class ChannelDeviceInfo implements DeviceInfoPlatform {
+  private readonly device = new MethodChannel('device_info');
+  private readonly pkg = new MethodChannel('package_info');
+
+  async deviceInfo(): Promise<DeviceInfo> {
+    const info = await this.device.invokeMethod<DeviceInfo>('getInfo');
+    return info ?? { platform: 'other' };
+  }
+
+  async packageInfo(): Promise<PackageInfo> {
+    const info = await this.pkg.invokeMethod<PackageInfo>('getInfo');
+    if (!info) throw new Error('no package information');
+    return info;
+  }
+}
+
+export class ChannelInstalledApps implements InstalledAppsPlatform {
+  private readonly channel = new MethodChannel('installed_apps');
+
+  async getInstalledApps(): Promise<InstalledApp[]> {
+    return (await this.channel.invokeMethod<InstalledApp[]>('list')) ?? [];
+  }
+
+  async isAppInstalled(packageName: string): Promise<boolean> {
+    return (await this.channel.invokeMethod<boolean>('isInstalled', { packageName })) === true;
+  }
+}
+
+export class ChannelIntents implements IntentPlatform {
+  private readonly channel = new MethodChannel('intents');
+
+  async launch(intent: AndroidIntent): Promise<void> {
+    await this.channel.invokeMethod('launch', intent);
+  }
+
+  async openAppSettings(): Promise<void> {
+    await this.channel.invokeMethod('openAppSettings');
+  }
+}
+
+export class ChannelUrlLauncher implements UrlLauncherPlatform {
+  private readonly channel = new MethodChannel('url_launcher');
+
+  async launch(url: string): Promise<boolean> {
+    if (!isWebAddress(url)) return false;
+    return (await this.channel.invokeMethod<boolean>('launch', { url })) === true;
+  }
+}
+
+export class ChannelOta implements OtaPlatform {
+  private readonly channel = new MethodChannel('ota_update');
+
+  async execute(url: string, onEvent: (event: OtaEvent) => void): Promise<void> {
+    const stop = deviceEvents().on('otaEvent', (data) => {
+      const event = data as OtaEvent;
+      onEvent(event);
+      if (event.status !== 'downloading') stop();
+    });
+    try {
+      await this.channel.invokeMethod('execute', { url });
+    } catch (error) {
+      stop();
+      throw error;
+    }
+  }
+
+  async cancel(): Promise<void> {
+    await this.channel.invokeMethod('cancel');
+  }
+}
+
+export class ChannelAnalytics implements AnalyticsPlatform {
+  private readonly channel = new MethodChannel('analytics');
+
+  async setConfigurationDisable(switches: Record<string, boolean>): Promise<void> {
+    await this.channel.invokeMethod('setConfigurationDisable', switches);
+  }
+
+  async init(options: Record<string, string>): Promise<void> {
+    await this.channel.invokeMethod('init', options);
+  }
+
+  async start(): Promise<void> {
+    await this.channel.invokeMethod('start');
+  }
+}
+
+export class ChannelProcess implements ProcessPlatform {
+  private readonly channel = new MethodChannel('process');
+
+  async exit(code: number): Promise<void> {
+    try {
+      await this.channel.invokeMethod('exit', { code });
+    } finally {
+      // The process is gone: nothing of the app stays on screen.
+      document.body.replaceChildren();
+      document.title = '';
+    }
+  }
+}

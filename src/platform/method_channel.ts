@@ -1,0 +1,126 @@
+/**
+ * Named method channels to the phone's native side. In the browser build the device host answers them; on a
+ * phone the native shell's bridge stands in the transport's place.
+ */
+
+export class PlatformException extends Error {
+  constructor(
+    readonly code: string,
+    message?: string,
+    readonly details?: unknown,
+  ) {
+    super(message ? `${code}: ${message}` : code);
+    this.name = 'PlatformException';
+  }
+}
+
+export interface ChannelTransport {
+  invoke(channel: string, method: string, args: unknown): Promise<unknown>;
+}
+
+interface DeviceConfig {
+  token: string;
+  /** Build settings a test run points elsewhere (by their ZEFRA_ names). */
+  settings?: Record<string, string>;
+}
+
+declare global {
+  interface Window {
+    __ZEFRA_DEVICE__?: DeviceConfig;
+  }
+}
+
+export function deviceConfig(): DeviceConfig | null {
+  return typeof window !== 'undefined' ? (window.__ZEFRA_DEVICE__ ?? null) : null;
+}
+
+/** Posts each call to the device host that served the page, with the host's per-run token. */
+export class DeviceHostTransport implements ChannelTransport {
+  constructor(
+    private readonly token: string,
+    private readonly base = '',
+  ) {}
+
+  async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+    let response: Response;
+    try {
+      response = await fetch(
+        `${this.base}/channel/${encodeURIComponent(channel)}/${encodeURIComponent(method)}`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Zefra-Token': this.token },
+          body: JSON.stringify({ args: args ?? null }),
+        },
+      );
+    } catch (error) {
+      throw new PlatformException('unavailable', `the device host cannot be reached: ${String(error)}`);
+    }
+    let body: { result?: unknown; error?: { code?: string; message?: string } };
+    try {
+      body = await response.json();
+    } catch {
+      throw new PlatformException('error', `the device host answered ${response.status} without JSON`);
+    }
+    if (!response.ok || body.error) {
+      throw new PlatformException(
+        body.error?.code ?? 'error',
+        body.error?.message ?? `status ${response.status}`,
+      );
+    }
+    return body.result ?? null;
+  }
+}
+
+class MissingTransport implements ChannelTransport {
+  invoke(channel: string, method: string): Promise<unknown> {
+    return Promise.reject(
+      new PlatformException('unavailable', `no native side answers ${channel}.${method}`),
+    );
+  }
+}
+
+let transport: ChannelTransport | null = null;
+
+export function setChannelTransport(next: ChannelTransport): void {
+  transport = next;
+}
+
+function currentTransport(): ChannelTransport {
+  if (!transport) {
+    const config = deviceConfig();
+    transport = config ? new DeviceHostTransport(config.token) : new MissingTransport();
+  }
+  return transport;
+}
+
+export class MethodChannel {
+  constructor(readonly name: string) {}
+
+  invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | null> {
+    return currentTransport().invoke(this.name, method, args ?? null) as Promise<T | null>;
+  }
+}
+
+type Handler = (args: unknown) => unknown;
+
+/** An in-memory native side for tests: handlers by channel and method, and a log of every call. */
+export class FakeChannelTransport implements ChannelTransport {
+  readonly calls: { channel: string; method: string; args: unknown }[] = [];
+  private readonly handlers = new Map<string, Handler>();
+
+  on(channel: string, method: string, handler: Handler): this {
+    this.handlers.set(`${channel}/${method}`, handler);
+    return this;
+  }
+
+  callsOf(channel: string, method?: string): { channel: string; method: string; args: unknown }[] {
+    return this.calls.filter((c) => c.channel === channel && (method === undefined || c.method === method));
+  }
+
+  async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+    this.calls.push({ channel, method, args });
+    const handler = this.handlers.get(`${channel}/${method}`);
+    if (!handler) throw new PlatformException('notImplemented', `${channel}.${method}`);
+    return (await handler(args)) ?? null;
+  }
+}

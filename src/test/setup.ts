@@ -1,0 +1,33 @@
+import 'fake-indexeddb/auto';
+import { cleanup } from '@testing-library/react';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach } from 'vitest';
+import { Nav } from '../core/navigator';
+import { overlay } from '../core/overlay';
+import { Get } from '../core/registry';
+import { storage } from '../core/storage';
+import { setPlatform } from '../platform';
+import { LocalEvents, setDeviceEvents } from '../platform/device_events';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { FakeChannelTransport, setChannelTransport } from '../platform/method_channel';
+import { testbed } from './testbed';
+
+beforeEach(async () => {
+  globalThis.indexedDB = new IDBFactory();
+  const fakes: FakePlatform = createFakePlatform();
+  setPlatform(fakes);
+  testbed.platform = fakes;
+  testbed.channels = new FakeChannelTransport();
+  setChannelTransport(testbed.channels);
+  testbed.events = new LocalEvents();
+  setDeviceEvents(testbed.events);
+  await storage.close();
+  await storage.init();
+});
+
+afterEach(() => {
+  cleanup();
+  Nav.reset();
+  Get.reset();
+  overlay.reset();
+});

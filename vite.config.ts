@@ -1,0 +1,9 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  base: '/app/',
+  envPrefix: 'ZEFRA_',
+  plugins: [react()],
+  build: { outDir: 'dist', target: 'es2022', sourcemap: false },
+});
