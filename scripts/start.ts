@@ -26,10 +26,14 @@ async function main(): Promise<void> {
 
   const service = external
     ? null
-    : await startServiceStandIn({ port: port('ZEFRA_SERVICE_PORT', 7310), socksPort: port('ZEFRA_SOCKS_PORT', 7311) });
+    : await startServiceStandIn({
+        port: port('ZEFRA_SERVICE_PORT', 7310),
+        socksPort: port('ZEFRA_SOCKS_PORT', 7311),
+      });
 
   const permission = process.env.ZEFRA_VPN_PERMISSION ?? 'ask';
-  if (permission !== 'ask' && permission !== 'granted') throw new Error('ZEFRA_VPN_PERMISSION must be ask or granted');
+  if (permission !== 'ask' && permission !== 'granted')
+    throw new Error('ZEFRA_VPN_PERMISSION must be ask or granted');
   const device = await startDeviceHost({
     port: port('ZEFRA_DEVICE_PORT', 7300),
     channel: process.env.ZEFRA_CHANNEL || undefined,
