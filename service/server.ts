@@ -1,0 +1,576 @@
+/**
+ * The service stand-in: the remote service API as the app sees it, on 127.0.0.1.
+ *
+ * It answers the seven endpoints under /client with the service's envelope, fed by the seed lines; it
+ * serves the service's web pages and an update package; and it runs the SOCKS5 server that the seed lines
+ * point at. Tests read what the app sent and steer the answers through /__control/ or the returned
+ * `controls`. Only loopback callers get in: the Host must be a loopback name (so a rebound DNS name cannot
+ * reach it) and a browser Origin must be a loopback http origin.
+ */
+
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  DEFAULT_BYTES_PER_SECOND,
+  makeUpdatePackage,
+  sendThrottled,
+  UPDATE_VERSION,
+  type UpdatePackage,
+} from './download.ts';
+import { PAGES } from './pages.ts';
+import { DEFAULT_SEED_FILE, type LineRecord, loadSeed, type SeedLine, type UnknownLine } from './seed.ts';
+import { startSocksServer } from './socks.ts';
+
+export interface ServiceOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** Port of the SOCKS5 server behind the seed lines; 0 (the default) picks a free port. */
+  socksPort?: number;
+  seedFile?: string;
+  /** Speed of the update download; by default the package takes about four seconds. */
+  downloadBytesPerSecond?: number;
+}
+
+/** The answers that tests can change. */
+export interface Controls {
+  checkIp: boolean;
+  ipAddress: string;
+  region: string;
+  /** The "/version/checkVersion" data as given; null answers no news (data without "version"). */
+  version: Record<string, unknown> | null;
+}
+
+/**
+ * A failure injected for one path (relative to /client for the endpoints, or a full path such as a
+ * download). With only `delayMs` the request is answered normally after the delay; otherwise it gets
+ * `status` (default 500) and `body` (raw text, default a JSON error envelope).
+ */
+export interface FailureRule {
+  path: string;
+  status?: number;
+  body?: string;
+  delayMs?: number;
+  /** How many requests it applies to; absent = every request until reset. */
+  times?: number;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  /** As Node gives them: names in lower case ("deviceid", "appversion", "promotion_link"). */
+  headers: IncomingHttpHeaders;
+  /** The decoded JSON body, the raw text when it is not JSON, or null when empty. */
+  body: unknown;
+  time: number;
+}
+
+export interface StartRecord {
+  id: number;
+  feature: string;
+  proxyType: number;
+  startTime: number;
+}
+
+export type Report =
+  | { kind: 'start'; record: StartRecord; time: number }
+  | { kind: 'stop'; body: unknown; matchesStart: boolean; time: number };
+
+export interface DownloadInfo {
+  version: string;
+  fileName: string;
+  url: string;
+  size: number;
+  sha256: string;
+}
+
+export interface ServiceState {
+  startedAt: number;
+  lines: SeedLine[];
+  unknown: UnknownLine;
+  unknownLink: string;
+  requests: RecordedRequest[];
+  reports: Report[];
+  /** The "ip" of every "/local/region" question, in order. */
+  regionQueries: string[];
+  controls: Controls;
+  failures: FailureRule[];
+  download: DownloadInfo;
+}
+
+export interface ServiceControls {
+  /** Changes some answers; throws `ControlError` for a bad value and then changes nothing. */
+  set(values: Partial<Controls>): void;
+  /** Adds a failure rule, replacing any earlier rule for the same path. */
+  fail(rule: FailureRule): void;
+  /** Makes the version check offer the served update package. */
+  offerUpdate(options?: { forceUpdate?: boolean; updateContent?: string }): void;
+  /** Back to the default answers, no failures, and nothing recorded. */
+  reset(): void;
+}
+
+export interface ServiceStandIn {
+  url: string;
+  apiBaseUrl: string;
+  socksPort: number;
+  state: ServiceState;
+  controls: ServiceControls;
+  close(): Promise<void>;
+}
+
+export class ControlError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ControlError';
+  }
+}
+
+export const API_PREFIX = '/client';
+const MAX_BODY_BYTES = 1024 * 1024;
+const MAX_RECORDED = 5000;
+const MAX_DELAY_MS = 120_000;
+const DEFAULT_FAILURE_BODY = JSON.stringify({ message: '服务繁忙，请稍后再试' });
+const ALLOWED_HEADERS = ['deviceId', 'deviceType', 'AppVersion', 'channel', 'promotion_link', 'Content-Type'];
+const LOOPBACK_NAME = String.raw`(?:127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])`;
+const LOOPBACK_HOST = new RegExp(`^${LOOPBACK_NAME}(?::\\d{1,5})?$`, 'i');
+const LOOPBACK_ORIGIN = new RegExp(`^http://${LOOPBACK_NAME}(?::\\d{1,5})?$`, 'i');
+
+const CONTROL_ROUTES = new Map<string, 'GET' | 'POST'>([
+  ['state', 'GET'],
+  ['set', 'POST'],
+  ['fail', 'POST'],
+  ['reset', 'POST'],
+  ['offer-update', 'POST'],
+]);
+
+export function defaultControls(): Controls {
+  return { checkIp: true, ipAddress: '203.0.113.10', region: '新加坡', version: null };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function checkControls(values: unknown): Partial<Controls> {
+  if (!isObject(values)) throw new ControlError('expected a JSON object');
+  for (const [key, value] of Object.entries(values)) {
+    switch (key) {
+      case 'checkIp':
+        if (typeof value !== 'boolean') throw new ControlError('"checkIp" must be a boolean');
+        break;
+      case 'ipAddress':
+      case 'region':
+        if (typeof value !== 'string') throw new ControlError(`"${key}" must be a text`);
+        break;
+      case 'version':
+        if (value !== null && !isObject(value)) throw new ControlError('"version" must be an object or null');
+        break;
+      default:
+        throw new ControlError(`unknown control "${key}"`);
+    }
+  }
+  return values as Partial<Controls>;
+}
+
+function checkFailure(rule: unknown): FailureRule {
+  if (!isObject(rule)) throw new ControlError('expected a JSON object');
+  const { path, status, body, delayMs, times } = rule;
+  for (const key of Object.keys(rule)) {
+    if (!['path', 'status', 'body', 'delayMs', 'times'].includes(key)) {
+      throw new ControlError(`unknown failure field "${key}"`);
+    }
+  }
+  if (typeof path !== 'string' || !path.startsWith('/')) throw new ControlError('"path" must start with "/"');
+  if (
+    status !== undefined &&
+    (!Number.isInteger(status) || (status as number) < 200 || (status as number) > 599)
+  ) {
+    throw new ControlError('"status" must be an HTTP status from 200 to 599');
+  }
+  if (body !== undefined && typeof body !== 'string') throw new ControlError('"body" must be a text');
+  if (
+    delayMs !== undefined &&
+    (typeof delayMs !== 'number' || !Number.isFinite(delayMs) || delayMs < 0 || delayMs > MAX_DELAY_MS)
+  ) {
+    throw new ControlError(`"delayMs" must be a number from 0 to ${MAX_DELAY_MS}`);
+  }
+  if (times !== undefined && (!Number.isInteger(times) || (times as number) < 1)) {
+    throw new ControlError('"times" must be a positive integer');
+  }
+  return rule as unknown as FailureRule;
+}
+
+function envelope(data: unknown, message = 'success') {
+  return { data, message };
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}) {
+  const text = JSON.stringify(value);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(text);
+}
+
+function sendText(res: ServerResponse, status: number, contentType: string, text: string) {
+  res.writeHead(status, {
+    'Content-Type': contentType,
+    'Content-Length': String(Buffer.byteLength(text)),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+class BodyTooLarge extends Error {}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new BodyTooLarge());
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+/** JSON when it parses, else the raw text; null for an empty body. */
+function decodeBody(text: string): { json: boolean; value: unknown } {
+  if (text === '') return { json: false, value: null };
+  try {
+    return { json: true, value: JSON.parse(text) };
+  } catch {
+    return { json: false, value: text };
+  }
+}
+
+type Endpoint = (body: { json: boolean; value: unknown }, query: URLSearchParams) => unknown;
+
+class BadRequest extends Error {}
+
+function requireObject(body: { json: boolean; value: unknown }): Record<string, unknown> {
+  if (!body.json || !isObject(body.value)) throw new BadRequest('请求体必须是 JSON 对象');
+  return body.value;
+}
+
+export async function startServiceStandIn(options: ServiceOptions = {}): Promise<ServiceStandIn> {
+  const startedAt = Date.now();
+  const bytesPerSecond = options.downloadBytesPerSecond ?? DEFAULT_BYTES_PER_SECOND;
+  if (!(bytesPerSecond > 0)) throw new Error('downloadBytesPerSecond must be a positive number');
+
+  // The SOCKS5 server first: the seed's links carry its port.
+  let accounts: SeedLine[] = [];
+  const socks = await startSocksServer(options.socksPort ?? 0, () => accounts);
+  let seed: Awaited<ReturnType<typeof loadSeed>>;
+  try {
+    seed = await loadSeed(options.seedFile ?? DEFAULT_SEED_FILE, socks.port, startedAt);
+  } catch (err) {
+    await socks.close();
+    throw err;
+  }
+  accounts = seed.lines;
+  const byFeature = new Map(seed.lines.map((line) => [line.feature, line]));
+  const pkg: UpdatePackage = makeUpdatePackage();
+
+  const state: ServiceState = {
+    startedAt,
+    lines: seed.lines,
+    unknown: seed.unknown,
+    unknownLink: seed.unknown.link,
+    requests: [],
+    reports: [],
+    regionQueries: [],
+    controls: defaultControls(),
+    failures: [],
+    download: {
+      version: UPDATE_VERSION,
+      fileName: pkg.fileName,
+      url: '',
+      size: pkg.size,
+      sha256: pkg.sha256,
+    },
+  };
+  let nextReportId = 1;
+
+  const controls: ServiceControls = {
+    set(values) {
+      Object.assign(state.controls, checkControls(values));
+    },
+    fail(rule) {
+      const checked = { ...checkFailure(rule) };
+      state.failures = state.failures.filter((other) => other.path !== checked.path);
+      state.failures.push(checked);
+    },
+    offerUpdate({ forceUpdate = false, updateContent = '1. 优化连接速度\n2. 修复已知问题' } = {}) {
+      state.controls.version = {
+        version: UPDATE_VERSION,
+        forceUpdate,
+        updateContent,
+        updateUrl: state.download.url,
+      };
+    },
+    reset() {
+      state.controls = defaultControls();
+      state.failures = [];
+      state.requests = [];
+      state.reports = [];
+      state.regionQueries = [];
+    },
+  };
+
+  const endpoints: Record<string, { method: 'GET' | 'POST'; answer: Endpoint }> = {
+    '/purchasedIp/query': {
+      method: 'POST',
+      answer(body) {
+        const list = requireObject(body).featureList;
+        if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) {
+          throw new BadRequest('featureList 必须是特征码文本的列表');
+        }
+        const records: LineRecord[] = [];
+        for (const feature of new Set(list as string[])) {
+          const line = byFeature.get(feature);
+          if (line) records.push({ ...line.record });
+        }
+        return records;
+      },
+    },
+    '/local/check-ip': { method: 'GET', answer: () => state.controls.checkIp },
+    '/accelerate/other/start': {
+      method: 'POST',
+      answer(body) {
+        const { proxyType, feature } = requireObject(body);
+        if (proxyType !== 1 && proxyType !== 2) throw new BadRequest('proxyType 必须是 1 或 2');
+        if (typeof feature !== 'string') throw new BadRequest('feature 必须是文本');
+        const record: StartRecord = { id: nextReportId++, feature, proxyType, startTime: Date.now() };
+        state.reports.push({ kind: 'start', record: { ...record }, time: Date.now() });
+        return record;
+      },
+    },
+    '/accelerate/other/stop': {
+      method: 'POST',
+      answer(body) {
+        const sent = requireObject(body);
+        const matchesStart = state.reports.some(
+          (report) =>
+            report.kind === 'start' && report.record.id === sent.id && report.record.feature === sent.feature,
+        );
+        state.reports.push({ kind: 'stop', body: sent, matchesStart, time: Date.now() });
+        return true;
+      },
+    },
+    '/local/ip': { method: 'GET', answer: () => ({ ipAddress: state.controls.ipAddress }) },
+    '/local/region': {
+      method: 'GET',
+      answer(_body, query) {
+        state.regionQueries.push(query.get('ip') ?? '');
+        return { region: state.controls.region };
+      },
+    },
+    '/version/checkVersion': {
+      method: 'POST',
+      answer(body) {
+        const { channelLink, currentVersion } = requireObject(body);
+        if (typeof channelLink !== 'string' || typeof currentVersion !== 'string') {
+          throw new BadRequest('channelLink 和 currentVersion 必须是文本');
+        }
+        return state.controls.version === null ? {} : { ...state.controls.version };
+      },
+    },
+  };
+
+  // Injected delays and running downloads, each with the function that ends it early on shutdown.
+  const delays = new Set<() => void>();
+  const downloads = new Set<() => void>();
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const end = () => {
+        clearTimeout(timer);
+        delays.delete(end);
+        resolve();
+      };
+      const timer = setTimeout(end, ms);
+      delays.add(end);
+    });
+
+  function takeFailure(pathname: string): FailureRule | undefined {
+    const rule = state.failures.find((r) => r.path === pathname || API_PREFIX + r.path === pathname);
+    if (!rule) return undefined;
+    if (rule.times !== undefined) {
+      rule.times -= 1;
+      if (rule.times <= 0) state.failures = state.failures.filter((r) => r !== rule);
+    }
+    return rule;
+  }
+
+  async function handleControl(req: IncomingMessage, res: ServerResponse, name: string) {
+    const method = CONTROL_ROUTES.get(name);
+    if (!method) return sendJson(res, 404, { message: `no control "${name}"` });
+    if (req.method !== method) return sendJson(res, 405, { message: `use ${method}` }, { Allow: method });
+    if (name === 'state') return sendJson(res, 200, state);
+    const body = decodeBody(await readBody(req));
+    const value = body.value ?? {};
+    if (!body.json && body.value !== null) throw new ControlError('expected a JSON body');
+    if (name === 'set') {
+      controls.set(value as Partial<Controls>);
+      return sendJson(res, 200, { controls: state.controls });
+    }
+    if (name === 'fail') {
+      controls.fail(value as FailureRule);
+      return sendJson(res, 200, { failures: state.failures });
+    }
+    if (name === 'offer-update') {
+      if (!isObject(value)) throw new ControlError('expected a JSON object');
+      const { forceUpdate, updateContent } = value;
+      if (forceUpdate !== undefined && typeof forceUpdate !== 'boolean') {
+        throw new ControlError('"forceUpdate" must be a boolean');
+      }
+      if (updateContent !== undefined && typeof updateContent !== 'string') {
+        throw new ControlError('"updateContent" must be a text');
+      }
+      controls.offerUpdate({ forceUpdate, updateContent });
+      return sendJson(res, 200, { controls: state.controls });
+    }
+    controls.reset();
+    return sendJson(res, 200, { ok: true });
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse) {
+    const host = req.headers.host;
+    if (host === undefined || !LOOPBACK_HOST.test(host)) {
+      return sendJson(res, 403, { message: 'this server answers loopback host names only' });
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      if (!LOOPBACK_ORIGIN.test(origin)) return sendJson(res, 403, { message: 'origin not allowed' });
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Headers': ALLOWED_HEADERS.join(', '),
+        'Access-Control-Max-Age': '600',
+        'Content-Length': '0',
+      });
+      return res.end();
+    }
+
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const pathname = url.pathname;
+    if (pathname.startsWith('/__control/'))
+      return handleControl(req, res, pathname.slice('/__control/'.length));
+
+    const body = decodeBody(await readBody(req));
+    state.requests.push({
+      method: req.method ?? '',
+      path: pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers: req.headers,
+      body: body.value,
+      time: Date.now(),
+    });
+    if (state.requests.length > MAX_RECORDED) state.requests.splice(0, state.requests.length - MAX_RECORDED);
+
+    const failure = takeFailure(pathname);
+    if (failure) {
+      if (failure.delayMs) await sleep(failure.delayMs);
+      if (res.destroyed) return;
+      if (failure.status !== undefined || failure.body !== undefined || failure.delayMs === undefined) {
+        const text = failure.body ?? DEFAULT_FAILURE_BODY;
+        const type = decodeBody(text).json ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8';
+        return sendText(res, failure.status ?? 500, type, text);
+      }
+    }
+
+    if (pathname.startsWith(`${API_PREFIX}/`)) {
+      const endpoint = endpoints[pathname.slice(API_PREFIX.length)];
+      if (!endpoint) return sendJson(res, 404, { message: `未知接口 ${pathname}` });
+      if (req.method !== endpoint.method) {
+        return sendJson(
+          res,
+          405,
+          { message: `${pathname} 只接受 ${endpoint.method}` },
+          { Allow: endpoint.method },
+        );
+      }
+      try {
+        return sendJson(res, 200, envelope(endpoint.answer(body, url.searchParams)));
+      } catch (err) {
+        if (err instanceof BadRequest) return sendJson(res, 400, { message: err.message });
+        throw err;
+      }
+    }
+
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return sendJson(res, 405, { message: 'use GET' }, { Allow: 'GET, HEAD' });
+    }
+    if (pathname === pkg.path) return sendThrottled(req, res, pkg, bytesPerSecond, downloads);
+    const page =
+      pathname === '/' ? { contentType: 'text/html; charset=utf-8', body: indexPage() } : PAGES.get(pathname);
+    if (page) return sendText(res, 200, page.contentType, page.body);
+    return sendText(res, 404, 'text/plain; charset=utf-8', `Not found: ${pathname}\n`);
+  }
+
+  function indexPage(): string {
+    const links = [...PAGES.keys(), pkg.path]
+      .filter((path) => !path.endsWith('.js'))
+      .map((path) => `<li><a href="${path}">${path}</a></li>`)
+      .join('\n');
+    return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Zefra service stand-in</title></head>
+<body><h1>Zefra service stand-in</h1><p>API: ${API_PREFIX} · SOCKS5: 127.0.0.1:${socks.port} ·
+<a href="/__control/state">state</a></p><ul>${links}</ul></body></html>\n`;
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      if (res.headersSent) return res.destroy();
+      if (err instanceof ControlError) return sendJson(res, 400, { message: err.message });
+      if (err instanceof BodyTooLarge) return sendJson(res, 413, { message: '请求体过大' });
+      console.error('service stand-in:', err);
+      sendJson(res, 500, { message: '服务器内部错误' });
+    });
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    await socks.close();
+    throw err;
+  }
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  state.download.url = url + pkg.path;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    apiBaseUrl: url + API_PREFIX,
+    socksPort: socks.port,
+    state,
+    controls,
+    close() {
+      closing ??= (async () => {
+        for (const end of [...delays, ...downloads]) end();
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeAllConnections();
+        await Promise.all([closed, socks.close()]);
+      })();
+      return closing;
+    },
+  };
+}
