@@ -1,9 +1,11 @@
 /**
- * Browser-test fixtures: each test gets its own device host (so a fresh origin and a fresh profile) and a page
- * on the app at 375 × 812; `requests` records every address the page asked for.
+ * Browser-test fixtures. Each worker runs one service stand-in (with its SOCKS5 server); each test gets its own
+ * device host, so a fresh origin and a fresh profile, pointed at that stand-in, and a page on the app at
+ * 375 × 812. `requests` records every address the page asked for.
  */
 import { test as base, expect, type Page } from '@playwright/test';
 import { type DeviceHost, type DeviceHostOptions, startDeviceHost } from '../device/host.ts';
+import { type ServiceStandIn, startServiceStandIn } from '../service/server.ts';
 
 export interface AppFixtures {
   deviceOptions: DeviceHostOptions;
@@ -12,10 +14,33 @@ export interface AppFixtures {
   app: Page;
 }
 
-export const test = base.extend<AppFixtures>({
+export interface WorkerFixtures {
+  service: ServiceStandIn;
+}
+
+export const test = base.extend<AppFixtures, WorkerFixtures>({
+  service: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
+    async ({}, use) => {
+      const service = await startServiceStandIn({ downloadBytesPerSecond: 1024 * 1024 });
+      await use(service);
+      await service.close();
+    },
+    { scope: 'worker' },
+  ],
   deviceOptions: [{}, { option: true }],
-  device: async ({ deviceOptions }, use) => {
-    const host = await startDeviceHost(deviceOptions);
+  device: async ({ deviceOptions, service }, use) => {
+    service.controls.reset();
+    const serviceHost = new URL(service.url).host;
+    const host = await startDeviceHost({
+      ...deviceOptions,
+      settings: {
+        ZEFRA_API_BASE_URL: service.apiBaseUrl,
+        ZEFRA_SERVICE_HOST: serviceHost,
+        ZEFRA_CUSTOMER_SERVICE_URL: `${service.url}/chat`,
+        ...deviceOptions.settings,
+      },
+    });
     await use(host);
     await host.close();
   },
@@ -32,8 +57,3 @@ export const test = base.extend<AppFixtures>({
 });
 
 export { expect };
-
-/** The device host's state as the tests see it. */
-export async function deviceState(host: DeviceHost): Promise<DeviceHost['state']> {
-  return JSON.parse(JSON.stringify(host.state));
-}
