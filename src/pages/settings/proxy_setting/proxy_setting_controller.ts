@@ -1,0 +1,132 @@
+import { action, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
+import { setting } from '../../../app/settings';
+import { Nav } from '../../../core/navigator';
+import { Get, type Lifecycle } from '../../../core/registry';
+import { AppModel, getUseVpnApps, saveUseVpnApps } from '../../../models/app_model';
+import { platform } from '../../../platform';
+import type { InstalledApp } from '../../../platform/types';
+import { DeviceService } from '../../../services/device_service';
+import { DialogUtil } from '../../../utils/dialog_util';
+import { ToastLoadingUtil } from '../../../utils/toast_loading_util';
+import { SettingsPageController } from '../settings_page_controller';
+
+export const PerAppWithoutAppsText = '部分应用代理请至少选择一个应用，或切换全局代理模式';
+
+/** Behind the proxy settings screen: the mode, the installed applications, their search and the choice. */
+export class ProxySettingController implements Lifecycle {
+  readonly globalProxyMode = setting('globalProxyMode');
+  globalMode = true;
+  /** The search field's text. */
+  searchText = '';
+  installedApps: InstalledApp[] = [];
+  appList: AppModel[] = [];
+  /** The application list has been read from the system. */
+  loaded = false;
+  private readonly disposers: (() => void)[] = [];
+
+  constructor() {
+    makeObservable(this, {
+      globalMode: observable,
+      searchText: observable,
+      appList: observableRef,
+      loaded: observable,
+      toggleMode: action,
+      toggleApp: action,
+    });
+  }
+
+  onInit(): void {
+    runInAction(() => {
+      this.globalMode = this.globalProxyMode.value;
+    });
+    this.disposers.push(
+      reaction(
+        () => this.globalMode,
+        (mode) => {
+          this.globalProxyMode.value = mode;
+          if (Get.isRegistered(SettingsPageController)) {
+            const settings = Get.find(SettingsPageController);
+            runInAction(() => {
+              settings.globalMode = mode;
+            });
+          }
+        },
+      ),
+    );
+    void this.loadApps();
+  }
+
+  onClose(): void {
+    for (const dispose of this.disposers.splice(0)) dispose();
+  }
+
+  private async loadApps(): Promise<void> {
+    const apps = await ToastLoadingUtil.perform(async () => {
+      try {
+        return await platform.installedApps.getInstalledApps();
+      } catch {
+        return [];
+      }
+    }, !this.globalMode);
+    const own = Get.isRegistered(DeviceService) ? DeviceService.to.packageName : null;
+    this.installedApps = apps.filter((app) => !app.isSystemApp && app.packageName !== own);
+    await this.getAppsList('');
+    runInAction(() => {
+      this.loaded = true;
+    });
+  }
+
+  async getAppsList(query: string): Promise<void> {
+    const chosen = new Set(getUseVpnApps().map((app) => app.packageName));
+    const needle = query.toLowerCase();
+    const list = this.installedApps
+      .map((info) => {
+        const app = AppModel.fromAppInfo(info);
+        app.isVpnApp = chosen.has(app.packageName);
+        return app;
+      })
+      .filter((app) => app.name.toLowerCase().includes(needle));
+    list.sort((a, b) => Number(b.isVpnApp) - Number(a.isVpnApp));
+    runInAction(() => {
+      this.appList = list;
+    });
+  }
+
+  /** Stores the chosen applications; the ones a search hides now keep their place behind the shown ones. */
+  saveChanges(): void {
+    const shown = new Set(this.appList.map((app) => app.packageName));
+    const hidden = getUseVpnApps().filter((app) => !shown.has(app.packageName));
+    saveUseVpnApps([...this.appList.filter((app) => app.isVpnApp), ...hidden]);
+    this.appList = [...this.appList];
+  }
+
+  toggleMode(): void {
+    this.globalMode = !this.globalMode;
+  }
+
+  toggleApp(app: AppModel): void {
+    app.isVpnApp = !app.isVpnApp;
+    this.saveChanges();
+  }
+
+  setSearch(text: string): void {
+    runInAction(() => {
+      this.searchText = text;
+    });
+    void this.getAppsList(text);
+  }
+
+  async gotoBack(): Promise<void> {
+    if (!this.globalMode && !this.appList.some((app) => app.isVpnApp)) {
+      await DialogUtil.showConfirmDialog(PerAppWithoutAppsText, {
+        confirmText: '我知道了',
+        onConfirm: () => {
+          Nav.back();
+          Nav.back();
+        },
+      });
+      return;
+    }
+    Nav.back();
+  }
+}

@@ -1,0 +1,119 @@
+/**
+ * The line store: owns the line database for the whole run and keeps `lines`, the stored lines that are
+ * neither expired nor invalid, in ascending id order. Every write is followed by a reload of `lines`.
+ *
+ * Database failures are not caught here: they reach the caller and `lines` keeps what it held.
+ */
+import { makeObservable, observableRef, runInAction } from 'mobx';
+import { log } from '../app/utils/commons';
+import { Get } from '../core/registry';
+import { DecryptError } from '../core/secure_box';
+import { LineDatabase, type LineDb, LineDbCodec, type LineDbRow } from '../models/line/db/line_db';
+import { Line } from '../models/line/line';
+
+export class LineManageService {
+  static get to(): LineManageService {
+    return Get.find(LineManageService);
+  }
+
+  /** Replaced as a whole on every reload, so observers hear of each reload once. */
+  lines: Line[] = [];
+
+  private _db: LineDatabase | null = null;
+  private readonly _codec: LineDbCodec;
+  /** Reloads are numbered so that a slow one never overwrites what a later one already found. */
+  private _reloadsStarted = 0;
+  private _reloadShown = 0;
+
+  constructor(codec: LineDbCodec = new LineDbCodec()) {
+    this._codec = codec;
+    makeObservable(this, { lines: observableRef });
+  }
+
+  /** Opens the database and fills `lines`; resolves to the service itself for its registration. */
+  async init(): Promise<LineManageService> {
+    // IndexedDB lives in the app's private storage already; there is no directory to choose.
+    const db = new LineDatabase();
+    await db.open();
+    this._db = db;
+    await this.refreshLines();
+    return this;
+  }
+
+  async refreshLines(): Promise<void> {
+    const table = this._table();
+    const reload = ++this._reloadsStarted;
+    const rows = await table.orderBy(':id').toArray();
+    const now = Date.now();
+    const opened = await Promise.all(rows.map((row) => this._openRow(row)));
+    const usable: Line[] = [];
+    for (const record of opened) {
+      if (!record) continue;
+      const line = Line.fromDb(record, now);
+      if (!line.expired && !line.invalid) usable.push(line);
+    }
+    if (reload < this._reloadShown) return;
+    this._reloadShown = reload;
+    runInAction(() => {
+      this.lines = usable;
+    });
+  }
+
+  /**
+   * Stores the lines by feature code in one write transaction: a known feature code updates its record in
+   * place (keeping the record's id), any other is added with a new id; within one call the later of two lines
+   * with the same feature code wins. The given lines are not changed.
+   */
+  async updateLines(lines: readonly Line[]): Promise<void> {
+    const table = this._table();
+    // Later duplicates replace earlier ones but keep the first one's place, exactly as storing them one by
+    // one would: the first adds the record, the later ones update it.
+    const byFeature = new Map<string, LineDb>();
+    for (const line of lines) byFeature.set(line.feature, line.toDb());
+    const rows = await Promise.all([...byFeature.values()].map((record) => this._codec.seal(record)));
+    await this._db!.transaction('rw', table, async () => {
+      const existing = await table
+        .where('feature')
+        .anyOf([...byFeature.keys()])
+        .toArray();
+      const idOf = new Map(existing.map((row) => [row.feature, row.id!]));
+      for (const row of rows) {
+        const id = idOf.get(row.feature);
+        // A line whose feature code is new always gets a new id, even if it carries one: that id may belong
+        // to another record by now.
+        if (id === undefined) delete row.id;
+        else row.id = id;
+      }
+      await table.bulkPut(rows);
+    });
+    await this.refreshLines();
+  }
+
+  /** Deletes the records with these ids in one write transaction (unknown ids are ignored), then reloads. */
+  async removeLines(ids: ReadonlySet<number>): Promise<void> {
+    const table = this._table();
+    await this._db!.transaction('rw', table, async () => {
+      await table.bulkDelete([...ids]);
+    });
+    await this.refreshLines();
+  }
+
+  /**
+   * A row whose password cannot be decrypted (its key was lost) is left out of `lines` but kept on disk:
+   * importing its link again updates the row by feature code and seals the password afresh.
+   */
+  private async _openRow(row: LineDbRow): Promise<LineDb | null> {
+    try {
+      return await this._codec.open(row);
+    } catch (error) {
+      if (!(error instanceof DecryptError)) throw error;
+      log.e(`line ${row.id} (${row.feature}) skipped, its password cannot be decrypted: ${error.message}`);
+      return null;
+    }
+  }
+
+  private _table(): LineDatabase['LineDb'] {
+    if (!this._db) throw new Error('LineManageService is used before init()');
+    return this._db.LineDb;
+  }
+}
