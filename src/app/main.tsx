@@ -3,6 +3,8 @@ import { installSystemBack } from '../core/navigator';
 import { installScreenScaling } from '../core/screen';
 import { storage } from '../core/storage';
 import { platform } from '../platform';
+import { deviceConfig } from '../platform/method_channel';
+import { installVpnConsentPrompt } from '../platform/vpn_consent';
 import { MyApp, prepareApp } from './my_app';
 import { log } from './utils/commons';
 
@@ -46,6 +48,7 @@ export async function main(container: HTMLElement): Promise<void> {
   await _init();
   installScreenScaling();
   installSystemBack();
+  if (deviceConfig()) installVpnConsentPrompt();
   prepareApp();
   createRoot(container, {
     onUncaughtError: reportToolkitError,
