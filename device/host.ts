@@ -17,10 +17,15 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { install as installAnalytics } from './channels/analytics.ts';
 import { install as installDeviceInfo } from './channels/device_info.ts';
+import { install as installInstalledApps } from './channels/installed_apps.ts';
+import { install as installIntents } from './channels/intents.ts';
 import { install as installNativeBridge } from './channels/native_bridge.ts';
+import { install as installOtaUpdate } from './channels/ota_update.ts';
 import { install as installPackageInfo } from './channels/package_info.ts';
 import { install as installProcess } from './channels/process.ts';
+import { install as installUrlLauncher } from './channels/url_launcher.ts';
 
 /** A failure that a channel method reports to the app as `{"error": {code, message}}`. */
 export class PlatformError extends Error {
@@ -54,6 +59,8 @@ export interface DeviceState {
   analytics: Record<string, unknown>[];
   installer: Record<string, unknown> | null;
   process: { exitCode: number | null; exits: ProcessExit[] };
+  /** The download-and-install facility: whether one runs, the last failure's reason, its emitted events. */
+  ota: { running: boolean; error: string | null; events: { status: string; value: string }[] };
 }
 
 export interface ChannelContext {
@@ -310,6 +317,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     analytics: [],
     installer: null,
     process: { exitCode: null, exits: [] },
+    ota: { running: false, error: null, events: [] },
   };
 
   const channels = new Map<string, Map<string, ChannelMethod>>();
@@ -628,6 +636,11 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
   installDeviceInfo(host);
   installPackageInfo(host);
   installProcess(host);
+  installOtaUpdate(host);
+  installUrlLauncher(host);
+  installIntents(host);
+  installInstalledApps(host);
+  installAnalytics(host);
 
   return host;
 }
