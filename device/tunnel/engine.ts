@@ -1,0 +1,356 @@
+import net from 'node:net';
+import { type EngineConfig, parseEngineConfig, type SocksProxy } from './config.ts';
+import {
+  HttpEstablished,
+  httpFailureReply,
+  readHttpConnect,
+  readSocksGreeting,
+  readSocksRequest,
+  SocksGranted,
+  SocksVersion,
+  socksFailureCode,
+  socksReply,
+} from './inbound.ts';
+import { createRouter, type Router } from './router.ts';
+import {
+  checkLine,
+  connectDirect,
+  connectThroughLine,
+  DefaultCheckTimeoutMs,
+  DefaultConnectTimeoutMs,
+  ignore,
+  type Outbound,
+} from './socks_client.ts';
+
+export interface TunnelStartOptions {
+  /** Package names for per-app mode; empty means every application. */
+  apps?: readonly string[];
+  mtu?: number;
+  vpnName: string;
+  /** The loopback port of the inbound; an ephemeral one when absent. */
+  inboundPort?: number;
+}
+
+export type TunnelStartResult = { ok: true } | { ok: false; error: string };
+
+export interface TunnelEndedEvent {
+  vpnName: string;
+  reason: string;
+}
+
+export interface TunnelEngineOptions {
+  checkTimeoutMs?: number;
+  connectTimeoutMs?: number;
+  /** How long a local client may take to name its target. */
+  handshakeTimeoutMs?: number;
+}
+
+export interface TunnelStats {
+  inbound: number;
+  direct: number;
+  socks: number;
+  failed: number;
+}
+
+export interface TunnelSnapshot {
+  running: boolean;
+  vpnName: string | null;
+  apps: string[];
+  mtu: number | null;
+  inbound: { address: string; port: number } | null;
+  openSockets: number;
+  stats: TunnelStats;
+}
+
+const InboundHost = '127.0.0.1';
+
+/**
+ * Stands in for the phone's tunnel engine: it takes the engine configuration text, proves the line's
+ * credentials, and then carries local connections (SOCKS5 or HTTP CONNECT on one loopback port) Direct or
+ * through the line, as the [Rule] section says.
+ */
+export class TunnelEngine {
+  private readonly _checkTimeoutMs: number;
+  private readonly _connectTimeoutMs: number;
+  private readonly _handshakeTimeoutMs: number;
+  private readonly _sockets = new Set<net.Socket>();
+  private readonly _endedListeners = new Set<(event: TunnelEndedEvent) => void>();
+  // Bumped by every start and stop, so that a start overtaken by either gives up instead of going live.
+  private _generation = 0;
+  private _running = false;
+  private _server: net.Server | null = null;
+  private _router: Router | null = null;
+  private _config: EngineConfig | null = null;
+  private _vpnName: string | null = null;
+  private _apps: string[] = [];
+  private _mtu: number | null = null;
+  private _stats: TunnelStats = { inbound: 0, direct: 0, socks: 0, failed: 0 };
+
+  constructor(options: TunnelEngineOptions = {}) {
+    this._checkTimeoutMs = options.checkTimeoutMs ?? DefaultCheckTimeoutMs;
+    this._connectTimeoutMs = options.connectTimeoutMs ?? DefaultConnectTimeoutMs;
+    this._handshakeTimeoutMs = options.handshakeTimeoutMs ?? 10_000;
+  }
+
+  get running(): boolean {
+    return this._running;
+  }
+
+  get vpnName(): string | null {
+    return this._vpnName;
+  }
+
+  get apps(): readonly string[] {
+    return this._apps;
+  }
+
+  get mtu(): number | null {
+    return this._mtu;
+  }
+
+  get config(): EngineConfig | null {
+    return this._config;
+  }
+
+  get inboundAddress(): string | null {
+    return this._running ? InboundHost : null;
+  }
+
+  get inboundPort(): number | null {
+    const address = this._running ? this._server?.address() : null;
+    return address && typeof address === 'object' ? address.port : null;
+  }
+
+  /** Sockets currently open, inbound and outbound. */
+  get openSockets(): number {
+    return this._sockets.size;
+  }
+
+  get stats(): Readonly<TunnelStats> {
+    return this._stats;
+  }
+
+  snapshot(): TunnelSnapshot {
+    const port = this.inboundPort;
+    return {
+      running: this._running,
+      vpnName: this._vpnName,
+      apps: [...this._apps],
+      mtu: this._mtu,
+      inbound: port === null ? null : { address: InboundHost, port },
+      openSockets: this._sockets.size,
+      stats: { ...this._stats },
+    };
+  }
+
+  isRunning(name: string): boolean {
+    return this._running && name === this._vpnName;
+  }
+
+  /** Called when the tunnel is ended from outside the app (`stop` with a reason). Returns the unsubscribe. */
+  onEnded(listener: (event: TunnelEndedEvent) => void): () => void {
+    this._endedListeners.add(listener);
+    return () => this._endedListeners.delete(listener);
+  }
+
+  /** Never throws: a refused start is an answer with the reason. A running tunnel is replaced. */
+  async start(configText: unknown, options: TunnelStartOptions): Promise<TunnelStartResult> {
+    if (this._running || this._server) await this.stop();
+    const generation = ++this._generation;
+    const overtaken = { ok: false, error: 'the tunnel was stopped while it was starting' } as const;
+
+    const bad = checkStartOptions(options);
+    if (bad) return { ok: false, error: bad };
+    let config: EngineConfig;
+    try {
+      config = parseEngineConfig(configText);
+    } catch (err) {
+      return { ok: false, error: `malformed engine configuration: ${(err as Error).message}` };
+    }
+
+    const lines = [...config.proxies.values()].filter((p): p is SocksProxy => p.type === 'socks');
+    const checks = await Promise.all(lines.map((line) => checkLine(line, this._checkTimeoutMs)));
+    if (generation !== this._generation) return overtaken;
+    for (let i = 0; i < lines.length; i++) {
+      const check = checks[i];
+      if (!check.ok) {
+        return { ok: false, error: `${lines[i].name} (${lines[i].host}:${lines[i].port}): ${check.error}` };
+      }
+    }
+
+    const server = net.createServer({ allowHalfOpen: true, noDelay: true }, (socket) =>
+      this._onInbound(socket, server),
+    );
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen({ host: InboundHost, port: options.inboundPort ?? 0 }, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (err) {
+      server.close();
+      return { ok: false, error: `the local inbound could not listen: ${(err as Error).message}` };
+    }
+    if (generation !== this._generation) {
+      server.close();
+      return overtaken;
+    }
+    server.on('error', ignore);
+    this._server = server;
+    this._config = config;
+    this._router = createRouter(config);
+    this._vpnName = options.vpnName;
+    this._apps = [...(options.apps ?? [])];
+    this._mtu = options.mtu ?? null;
+    this._stats = { inbound: 0, direct: 0, socks: 0, failed: 0 };
+    this._running = true;
+    return { ok: true };
+  }
+
+  /**
+   * Not running from the moment this is called; the listener is closed and every socket destroyed. Safe to
+   * call when nothing runs. A `reason` marks an end from outside the app and is told to `onEnded` listeners.
+   */
+  stop(options: { reason?: string } = {}): Promise<void> {
+    this._generation++;
+    const wasRunning = this._running;
+    const vpnName = this._vpnName;
+    this._running = false;
+    const server = this._server;
+    this._server = null;
+    this._router = null;
+    for (const socket of this._sockets) socket.destroy();
+    this._sockets.clear();
+    if (wasRunning && options.reason !== undefined && vpnName !== null) {
+      for (const listener of [...this._endedListeners]) {
+        try {
+          listener({ vpnName, reason: options.reason });
+        } catch {
+          // A listener's fault must not keep the tunnel half stopped.
+        }
+      }
+    }
+    if (!server) return Promise.resolve();
+    return new Promise((resolve) => server.close(() => resolve()));
+  }
+
+  private _track(socket: net.Socket): void {
+    this._sockets.add(socket);
+    socket.once('close', () => this._sockets.delete(socket));
+  }
+
+  private _onInbound(socket: net.Socket, server: net.Server): void {
+    socket.on('error', ignore);
+    if (server !== this._server || !this._running) {
+      socket.destroy();
+      return;
+    }
+    this._track(socket);
+    this._stats.inbound++;
+    socket.setTimeout(this._handshakeTimeoutMs, () => socket.destroy());
+
+    let pending: Buffer = Buffer.alloc(0);
+    let socks: boolean | null = null;
+    let greeted = false;
+    // A client that stops sending before it has named its target can never finish the handshake.
+    const onEnd = () => socket.destroy();
+    const refuse = (reply: Buffer) => {
+      socket.off('data', onData);
+      socket.off('end', onEnd);
+      socket.end(reply, () => socket.destroy());
+    };
+    const onData = (chunk: Buffer) => {
+      const searchFrom = pending.length;
+      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+      socks ??= pending[0] === SocksVersion;
+      if (socks && !greeted) {
+        const greeting = readSocksGreeting(pending);
+        if (!greeting) return;
+        if (!greeting.accepted) return refuse(greeting.reply);
+        socket.write(greeting.reply);
+        greeted = true;
+        pending = pending.subarray(greeting.consumed);
+        if (pending.length === 0) return;
+      }
+      const handshake = socks ? readSocksRequest(pending) : readHttpConnect(pending, searchFrom);
+      if (!handshake) return;
+      if (handshake.kind === 'refuse') return refuse(handshake.reply);
+      socket.off('data', onData);
+      socket.off('end', onEnd);
+      socket.pause();
+      socket.setTimeout(0);
+      const early = pending.subarray(handshake.consumed);
+      if (early.length > 0) socket.unshift(early);
+      this._forward(socket, socks, handshake.host, handshake.port);
+    };
+    socket.on('data', onData);
+    socket.on('end', onEnd);
+  }
+
+  private _forward(inbound: net.Socket, socks: boolean, host: string, port: number): void {
+    if (!this._router) {
+      inbound.destroy();
+      return;
+    }
+    const proxy = this._router(host);
+    const outbound: Outbound =
+      proxy.type === 'direct'
+        ? connectDirect(host, port, this._connectTimeoutMs)
+        : connectThroughLine(proxy, { host, port }, this._connectTimeoutMs);
+    const upstream = outbound.socket;
+    this._track(upstream);
+    let joined = false;
+
+    // Once joined, a side that ends cleanly has already passed its end on through the pipe; only a side
+    // that dies (an error, a reset, a destroy) takes the other one with it.
+    inbound.once('close', (hadError) => {
+      if (!joined || hadError || !inbound.readableEnded || !upstream.readableEnded) upstream.destroy();
+    });
+    upstream.once('close', (hadError) => {
+      if (joined && (hadError || !upstream.readableEnded || !inbound.readableEnded)) inbound.destroy();
+    });
+
+    outbound.ready.then(
+      () => {
+        if (inbound.destroyed || upstream.destroyed) {
+          upstream.destroy();
+          inbound.destroy();
+          return;
+        }
+        joined = true;
+        this._stats[proxy.type]++;
+        inbound.write(socks ? SocksGranted : HttpEstablished);
+        inbound.pipe(upstream);
+        upstream.pipe(inbound);
+      },
+      (err: unknown) => {
+        this._stats.failed++;
+        upstream.destroy();
+        if (inbound.destroyed) return;
+        inbound.end(socks ? socksReply(socksFailureCode(err)) : httpFailureReply(err), () =>
+          inbound.destroy(),
+        );
+      },
+    );
+  }
+}
+
+function checkStartOptions(options: TunnelStartOptions): string | null {
+  if (options === null || typeof options !== 'object') return 'the start options are missing';
+  if (typeof options.vpnName !== 'string' || options.vpnName === '') return 'the VPN needs a name';
+  const apps = options.apps ?? [];
+  if (!Array.isArray(apps) || apps.some((app) => typeof app !== 'string')) {
+    return 'apps must be a list of package names';
+  }
+  const { mtu } = options;
+  if (mtu !== undefined && (!Number.isInteger(mtu) || mtu < 1 || mtu > 65535)) {
+    return 'mtu must be an integer from 1 to 65535';
+  }
+  const port = options.inboundPort;
+  if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
+    return 'the inbound port must be an integer from 0 to 65535';
+  }
+  return null;
+}
