@@ -25,6 +25,7 @@ import { install as installNativeBridge } from './channels/native_bridge.ts';
 import { install as installOtaUpdate } from './channels/ota_update.ts';
 import { install as installPackageInfo } from './channels/package_info.ts';
 import { install as installProcess } from './channels/process.ts';
+import { install as installS5Plugin, type VpnPrompt, type VpnTunnel } from './channels/s5_plugin.ts';
 import { install as installUrlLauncher } from './channels/url_launcher.ts';
 
 /** A failure that a channel method reports to the app as `{"error": {code, message}}`. */
@@ -53,7 +54,8 @@ export interface ProcessExit {
  */
 export interface DeviceState {
   device: { channel: string | null; model: string };
-  vpn: { permission: VpnPermission; tunnel: Record<string, unknown> | null };
+  /** The VPN permission, the running tunnel, how many tunnels went live, and the consent prompts shown. */
+  vpn: { permission: VpnPermission; tunnel: VpnTunnel | null; starts: number; prompts: VpnPrompt[] };
   intents: Record<string, unknown>[];
   openedUrls: Record<string, unknown>[];
   analytics: Record<string, unknown>[];
@@ -311,7 +313,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
 
   const state: DeviceState = {
     device: { channel: options.channel ?? DEFAULT_CHANNEL, model: DEFAULT_MODEL },
-    vpn: { permission: options.vpnPermission ?? 'ask', tunnel: null },
+    vpn: { permission: options.vpnPermission ?? 'ask', tunnel: null, starts: 0, prompts: [] },
     intents: [],
     openedUrls: [],
     analytics: [],
@@ -641,6 +643,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
   installIntents(host);
   installInstalledApps(host);
   installAnalytics(host);
+  installS5Plugin(host);
 
   return host;
 }
