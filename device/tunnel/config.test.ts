@@ -21,6 +21,12 @@ const line: EngineConfigInput = {
 const text = (input: Partial<EngineConfigInput> = {}) => buildEngineConfig({ ...line, ...input });
 
 describe('parseEngineConfig', () => {
+  it('never quotes the password of a refused Socks line', () => {
+    const refused = text({ port: 70000, password: 'do-not-leak' });
+    expect(() => parseEngineConfig(refused)).toThrow(EngineConfigError);
+    expect(() => parseEngineConfig(refused)).not.toThrow(/do-not-leak/);
+  });
+
   it('reads what the app builds', () => {
     const config = parseEngineConfig(text());
     expect(config).toMatchObject({

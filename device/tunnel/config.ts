@@ -60,8 +60,13 @@ interface Line {
   text: string;
 }
 
+/** The line as an error may quote it: a password never leaves in an error message. */
+function quoted(text: string): string {
+  return text.replace(/(password = ).*?(,udp-over-tcp = |$)/, '$1***$2');
+}
+
 function fail(line: Line | null, message: string): never {
-  throw new EngineConfigError(line ? `Line ${line.no} ("${line.text}"): ${message}` : message);
+  throw new EngineConfigError(line ? `Line ${line.no} ("${quoted(line.text)}"): ${message}` : message);
 }
 
 function keyValue(line: Line): [string, string] {
