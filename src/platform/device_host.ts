@@ -68,23 +68,34 @@ export class ChannelUrlLauncher implements UrlLauncherPlatform {
 
 export class ChannelOta implements OtaPlatform {
   private readonly channel = new MethodChannel('ota_update');
+  /** The one listener of the download in progress; a new download or a cancel replaces it. */
+  private unsubscribe: (() => void) | null = null;
 
   async execute(url: string, onEvent: (event: OtaEvent) => void): Promise<void> {
+    this.unsubscribe?.();
     const stop = deviceEvents().on('otaEvent', (data) => {
       const event = data as OtaEvent;
       onEvent(event);
-      if (event.status !== 'downloading') stop();
+      if (event.status !== 'downloading' && event.status !== 'alreadyRunning') this.release(stop);
     });
+    this.unsubscribe = stop;
     try {
       await this.channel.invokeMethod('execute', { url });
     } catch (error) {
-      stop();
+      this.release(stop);
       throw error;
     }
   }
 
   async cancel(): Promise<void> {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
     await this.channel.invokeMethod('cancel');
+  }
+
+  private release(stop: () => void): void {
+    stop();
+    if (this.unsubscribe === stop) this.unsubscribe = null;
   }
 }
 

@@ -75,6 +75,7 @@ export interface AndroidIntent {
   action: string;
   data?: string;
   package?: string;
+  flags?: number;
 }
 
 export interface IntentPlatform {
