@@ -1,17 +1,20 @@
-import { makeObservable, observableRef, runInAction } from 'mobx';
+import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { Routes } from '../../app/routes/routes';
 import { log } from '../../app/utils/commons';
 import { Nav } from '../../core/navigator';
-import { Get } from '../../core/registry';
+import { Get, type Lifecycle } from '../../core/registry';
 import { Api } from '../../http/api';
 import { httpClient, isNotOk } from '../../http/http';
-import type { ConnectionUnit } from '../../models/line/connection_unit';
+import { ConnectionUnit } from '../../models/line/connection_unit';
 import { Line } from '../../models/line/line';
 import { platform } from '../../platform';
+import { AccelerateService } from '../../services/accelerate_service';
 import { LineManageService } from '../../services/line_manage_service';
 import { DialogUtil } from '../../utils/dialog_util';
 import { LineFeatureUtil } from '../../utils/line_feature_util';
 import { SocksUtil } from '../../utils/socks_util';
 import { ToastLoadingUtil, ToastType } from '../../utils/toast_loading_util';
+import { VersionCheckerUtil } from '../../utils/version_checker_util';
 
 export const ImportOfferText = '检测到有可导入的线路资源\n是否立即导入使用？';
 export const DuplicateImportText = '线路重复，未能导入新线路';
@@ -46,17 +49,142 @@ function lineRecords(data: unknown): LineRecord[] | null {
   return data as LineRecord[];
 }
 
+/** A text member of a service answer, or null when the answer has none. */
+function textField(data: unknown, key: string): string | null {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return null;
+  const value = (data as Record<string, unknown>)[key];
+  return typeof value === 'string' ? value : null;
+}
+
+function isNothingStored(map: unknown): boolean {
+  return (
+    map === null ||
+    map === undefined ||
+    (typeof map === 'object' && !Array.isArray(map) && Object.keys(map).length === 0)
+  );
+}
+
+/**
+ * Starts a step that nobody awaits. Its failure is logged where it happens, so that it neither surfaces as an
+ * unhandled rejection nor keeps the steps after it from starting.
+ */
+function background(what: string, step: () => unknown): void {
+  try {
+    const result = step();
+    if (result instanceof Promise)
+      result.catch((error: unknown) => log.e(`${what} failed: ${String(error)}`));
+  } catch (error) {
+    log.e(`${what} failed: ${String(error)}`);
+  }
+}
+
+function isConnectionUnitList(value: unknown): value is ConnectionUnit[] {
+  return Array.isArray(value) && value.every((unit) => unit instanceof ConnectionUnit);
+}
+
 /** The main screen's controller; registered as permanent, so its members serve every screen. */
-export class MainController {
+export class MainController implements Lifecycle {
   static get to(): MainController {
     return Get.find(MainController);
   }
 
   /** The line chosen for the next start. */
   currentLine: Line | null = null;
+  /** The device's public address as the service sees it. */
+  ipAddress = '';
+  /** The region of `ipAddress`. */
+  ipRegion = '';
+
+  private readonly disposers: (() => void)[] = [];
 
   constructor() {
-    makeObservable(this, { currentLine: observableRef });
+    makeObservable(this, { currentLine: observableRef, ipAddress: observable, ipRegion: observable });
+  }
+
+  onInit(): void {
+    // Links copied in another app are offered on return, whichever screen is on top.
+    this.disposers.push(
+      platform.lifecycle.subscribe((state) => {
+        if (state === 'resumed') background('the clipboard check', () => this.addLinesFromClipboard());
+      }),
+    );
+    background('the address request', () => this.getIpAddressAndRegion());
+  }
+
+  /** After the main screen's first frame; the steps run interleaved, none is awaited. */
+  onReady(): void {
+    background('the take-over of a running tunnel', () => AccelerateService.to.resumeVpnConnectionState());
+    background('the update check', () => VersionCheckerUtil.checkUpdate(true));
+    background('the clipboard check', () => this.addLinesFromClipboard());
+    background('the restore of the last line', () => this._restoreLastConnectedLine());
+  }
+
+  onClose(): void {
+    for (const dispose of this.disposers.splice(0)) dispose();
+  }
+
+  /** The region request carries the address the first request found, so they run one after the other. */
+  async getIpAddressAndRegion(): Promise<void> {
+    await this._getIpAddress();
+    await this._getIpRegion();
+  }
+
+  private async _getIpAddress(): Promise<void> {
+    const response = await httpClient.get<unknown>(Api.localIp);
+    if (isNotOk(response)) return;
+    const address = textField(response.data, 'ipAddress');
+    if (address === null) return;
+    runInAction(() => {
+      this.ipAddress = address;
+    });
+  }
+
+  private async _getIpRegion(): Promise<void> {
+    const response = await httpClient.get<unknown>(Api.localRegion, { params: { ip: this.ipAddress } });
+    if (isNotOk(response)) return;
+    const region = textField(response.data, 'region');
+    if (region === null) return;
+    runInAction(() => {
+      this.ipRegion = region;
+    });
+  }
+
+  /** The line of the last session is shown as stored, whether or not the store still lists it. */
+  private _restoreLastConnectedLine(): void {
+    const accelerate = AccelerateService.to;
+    const stored: unknown = accelerate.lastConnectedLine;
+    if (isNothingStored(stored)) return;
+    let line: Line;
+    try {
+      line = Line.fromJson(stored);
+    } catch (error) {
+      // A record that no longer reads (an older or damaged form) is as good as none: the user chooses again.
+      log.e(`the last connected line cannot be read: ${String(error)}`);
+      return;
+    }
+    this.setCurrentLine(line);
+    runInAction(() => {
+      accelerate.activeLine = line;
+    });
+  }
+
+  /** Opens the scanner; the links it read are imported, leaving it without a result changes nothing. */
+  async scanQr(): Promise<void> {
+    const result = await Nav.toNamed<unknown>(Routes.scanQr);
+    if (isConnectionUnitList(result)) await this.addLinesFromConnections(result);
+  }
+
+  openSettings(): void {
+    void Nav.toNamed(Routes.settings);
+  }
+
+  openLineSelect(): void {
+    void Nav.toNamed(Routes.lineSelect);
+  }
+
+  /** The start/stop button: hands the chosen line, or none, to the connection. */
+  toggleConnection(): void {
+    AccelerateService.to.toggleConnection(this.currentLine);
   }
 
   setCurrentLine(line: Line | null): void {
