@@ -169,6 +169,8 @@ export class AccelerateService implements Lifecycle {
     const since = this.connectedTimeValue.value;
     if (since === 0) return;
     if (!(await this.isVpnActive())) return;
+    // A start the user made while the tunnel was being asked about owns the state now.
+    if (!this.isDisconnected) return;
     let line: Line;
     try {
       line = Line.fromJson(this.lastConnectedLineValue.value);
@@ -204,7 +206,12 @@ export class AccelerateService implements Lifecycle {
       this.fail(ChooseLineText);
       return;
     }
-    await MainController.to.refreshLinesInfo([line], { silent: true });
+    try {
+      await MainController.to.refreshLinesInfo([line], { silent: true });
+    } catch (error) {
+      // The store lets its failures through; the line then keeps the details it had, as after a failed request.
+      log.e(`the line could not be refreshed: ${String(error)}`);
+    }
     if (line.endTime < Date.now()) {
       this.fail(LineExpiredText);
       return;

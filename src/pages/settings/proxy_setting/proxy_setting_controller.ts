@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import { setting } from '../../../app/settings';
+import { log } from '../../../app/utils/commons';
 import { Nav } from '../../../core/navigator';
 import { Get, type Lifecycle } from '../../../core/registry';
 import { AppModel, getUseVpnApps, saveUseVpnApps } from '../../../models/app_model';
@@ -64,7 +65,8 @@ export class ProxySettingController implements Lifecycle {
     const apps = await ToastLoadingUtil.perform(async () => {
       try {
         return await platform.installedApps.getInstalledApps();
-      } catch {
+      } catch (error) {
+        log.e(`the installed applications cannot be read: ${String(error)}`);
         return [];
       }
     }, !this.globalMode);
@@ -92,10 +94,17 @@ export class ProxySettingController implements Lifecycle {
     });
   }
 
-  /** Stores the chosen applications; the ones a search hides now keep their place behind the shown ones. */
+  /**
+   * Stores the chosen applications; the ones a search hides now keep their place behind the shown ones. A
+   * stored application that is no longer installed is dropped: the list cannot show it, so it could never be
+   * unchosen.
+   */
   saveChanges(): void {
     const shown = new Set(this.appList.map((app) => app.packageName));
-    const hidden = getUseVpnApps().filter((app) => !shown.has(app.packageName));
+    const installed = new Set(this.installedApps.map((app) => app.packageName));
+    const hidden = getUseVpnApps().filter(
+      (app) => installed.has(app.packageName) && !shown.has(app.packageName),
+    );
     saveUseVpnApps([...this.appList.filter((app) => app.isVpnApp), ...hidden]);
     this.appList = [...this.appList];
   }
@@ -107,6 +116,13 @@ export class ProxySettingController implements Lifecycle {
   toggleApp(app: AppModel): void {
     app.isVpnApp = !app.isVpnApp;
     this.saveChanges();
+  }
+
+  /** The field's text as typed; only `setSearch` filters the list. */
+  editSearch(text: string): void {
+    runInAction(() => {
+      this.searchText = text;
+    });
   }
 
   setSearch(text: string): void {
