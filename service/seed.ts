@@ -8,6 +8,7 @@
  */
 
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { DomainConnectionUnit, IpConnectionUnit } from '../src/models/line/connection_unit.ts';
 import { LineFeatureUtil } from '../src/utils/line_feature_util.ts';
 import { SocksUtil } from '../src/utils/socks_util.ts';
@@ -186,7 +187,10 @@ export function buildSeed(doc: unknown, socksPort: number, now: number): Seed {
   return { lines, unknown: { ...unknownLink, host, port: socksPort, username, password } };
 }
 
-export const DEFAULT_SEED_FILE = new URL('./seed.json', import.meta.url);
+// Some test environments give modules an http: address; the seed then lies beside this file in the checkout.
+const here = new URL('./seed.json', import.meta.url);
+export const DEFAULT_SEED_FILE: string | URL =
+  here.protocol === 'file:' ? here : path.resolve(process.cwd(), 'service', 'seed.json');
 
 export async function loadSeed(file: string | URL, socksPort: number, now: number): Promise<Seed> {
   let doc: unknown;
