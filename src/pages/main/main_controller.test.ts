@@ -297,6 +297,15 @@ describe('addLinesFromConnections', () => {
     expect(toasts()).toEqual([['成功导入1条线路', ToastType.success]]);
   });
 
+  it('reports a store that refuses the write as a failed import, without an unhandled failure', async () => {
+    const [good] = SocksUtil.parseValidConnections(seed(0).link);
+    const write = vi.spyOn(store(), 'updateLines').mockRejectedValue(new Error('disk full'));
+    await act(() => controller().addLinesFromConnections([good]));
+    write.mockRestore();
+    expect(toasts()).toEqual([[ImportFailedText, ToastType.error]]);
+    expect(store().lines).toEqual([]);
+  });
+
   it('sends no request and fails when no unit is left', async () => {
     await act(() =>
       controller().addLinesFromConnections([new IpConnectionUnit('::1', 1080, 'user', 'secret')]),

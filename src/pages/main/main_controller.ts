@@ -234,7 +234,14 @@ export class MainController implements Lifecycle {
         log.e(`解析连接信息失败：${String(error)}`);
       }
     }
-    if (!(await this.refreshLinesInfo(lines))) {
+    let stored = false;
+    try {
+      stored = await this.refreshLinesInfo(lines);
+    } catch (error) {
+      // The store refused the write: nothing was imported, and the user must know.
+      log.e(`导入失败：${String(error)}`);
+    }
+    if (!stored) {
       ToastLoadingUtil.showToast(ImportFailedText, { type: ToastType.error });
       return;
     }
