@@ -1,6 +1,7 @@
 import { Nav, NavigatorView } from '../core/navigator';
 import { OverlayView } from '../core/overlay';
 import { GlobalBinding } from './binding/global_binding';
+import { buildRouteTable } from './routes/route_table';
 import { Routes } from './routes/routes';
 import './theme.css';
 import '../pages/splash/splash.css';
@@ -15,6 +16,7 @@ export function prepareApp(): void {
   prepared = true;
   document.title = AppTitle;
   new GlobalBinding().dependencies();
+  Routes.provide(buildRouteTable);
   Nav.setRoutes(Routes.getPages);
   void Nav.toNamed(Routes.initial, { animate: false });
 }

@@ -9,6 +9,7 @@ import {
   type ComponentType,
   createContext,
   type ReactNode,
+  Suspense,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -312,13 +313,15 @@ const RouteView = observer(function RouteView({
         aria-hidden={hidden || undefined}
         inert={hidden || undefined}
       >
-        {entry.kind === 'dialog' ? (
-          <div className="zf-dialog-backdrop" data-testid="dialog-backdrop">
-            {entry.render()}
-          </div>
-        ) : (
-          entry.render()
-        )}
+        <Suspense fallback={null}>
+          {entry.kind === 'dialog' ? (
+            <div className="zf-dialog-backdrop" data-testid="dialog-backdrop">
+              {entry.render()}
+            </div>
+          ) : (
+            entry.render()
+          )}
+        </Suspense>
       </div>
     </RouteContext.Provider>
   );

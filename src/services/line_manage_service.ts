@@ -8,7 +8,8 @@ import { makeObservable, observableRef, runInAction } from 'mobx';
 import { log } from '../app/utils/commons';
 import { Get } from '../core/registry';
 import { DecryptError } from '../core/secure_box';
-import { LineDatabase, type LineDb, LineDbCodec, type LineDbRow } from '../models/line/db/line_db';
+import type { LineDatabase, LineDb, LineDbRow } from '../models/line/db/line_db';
+import { LineDbCodec } from '../models/line/db/line_db_codec';
 import { Line } from '../models/line/line';
 
 export class LineManageService {
@@ -33,6 +34,8 @@ export class LineManageService {
   /** Opens the database and fills `lines`; resolves to the service itself for its registration. */
   async init(): Promise<LineManageService> {
     // IndexedDB lives in the app's private storage already; there is no directory to choose.
+    // Dexie loads with the store, while the splash screen shows.
+    const { LineDatabase } = await import('../models/line/db/line_db');
     const db = new LineDatabase();
     await db.open();
     this._db = db;

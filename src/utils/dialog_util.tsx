@@ -1,5 +1,8 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { ServiceHost, serviceUrl } from '../app/config';
 import { Nav } from '../core/navigator';
+import { sp } from '../core/units';
+import { openWebPage } from '../pages/web/web_page';
 import { CommonButtons } from '../pages/widgets/common_buttons';
 
 interface ConfirmOptions {
@@ -50,6 +53,36 @@ export class DialogUtil {
     return DialogUtil._showDialog<T>(view);
   }
 
+  /**
+   * Asks for consent to the user agreement and the privacy policy: a second, last dialog follows a refusal.
+   * True when the user agreed in either.
+   */
+  static async showSplashPrivacyDialog(): Promise<boolean> {
+    const agree = () => Nav.back(true);
+    const first = await DialogUtil.showConfirmWidget<boolean>(
+      '不同意',
+      privacyBody(
+        '我们非常重视您的个人信息安全。在使用本产品与服务前，请花几分钟时间认真阅读',
+        '。点击“同意”即视为您接受相关条款，并开启我们的优质服务之旅。',
+      ),
+      '同意',
+      agree,
+      '欢迎使用Zefra Manager！',
+    );
+    if (first === true) return true;
+    const second = await DialogUtil.showConfirmWidget<boolean>(
+      '拒绝并退出',
+      privacyBody(
+        '为了更好地保护您的权益，我们需要您的授权。请在阅读',
+        '后点击“确认授权”，并开启我们的优质服务之旅。',
+      ),
+      '确认授权',
+      agree,
+      '确认授权',
+    );
+    return second === true;
+  }
+
   /** Presents a view on a card above a dimmed backdrop; neither the backdrop nor back closes it. */
   static _showDialog<T = unknown>(view: ReactNode): Promise<T | null> {
     return Nav.dialog<T>(
@@ -61,4 +94,44 @@ export class DialogUtil {
       { refusesBack: true },
     );
   }
+}
+
+const privacyTextStyle: CSSProperties = {
+  margin: 0,
+  fontSize: sp(14),
+  lineHeight: 1.6,
+  color: '#4E5969',
+  textAlign: 'left',
+};
+
+const privacyLinkStyle: CSSProperties = {
+  display: 'inline',
+  margin: 0,
+  padding: 0,
+  border: 0,
+  background: 'none',
+  font: 'inherit',
+  color: '#2065FC',
+  cursor: 'pointer',
+};
+
+/** The consent text around the two document links, which open above the dialog. */
+function privacyBody(before: string, after: string): ReactNode {
+  const link = (text: string, path: string, title: string) => (
+    <button
+      type="button"
+      style={privacyLinkStyle}
+      onClick={() => void openWebPage(serviceUrl(ServiceHost, path), title)}
+    >
+      {text}
+    </button>
+  );
+  return (
+    <p style={privacyTextStyle}>
+      {before}
+      {link('《用户协议》', '/user-agreement', '用户协议')}和
+      {link('《隐私政策》', '/privacy-policy', '隐私政策')}
+      {after}
+    </p>
+  );
 }

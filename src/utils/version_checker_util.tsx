@@ -6,7 +6,8 @@
 import { observable, reaction, runInAction, when } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { MouseEvent, ReactNode } from 'react';
-import { coerce, type SemVer } from 'semver';
+import type { SemVer } from 'semver';
+import coerce from 'semver/functions/coerce';
 import { StoreDetailsUrl } from '../app/config';
 import { log } from '../app/utils/commons';
 import { asset } from '../core/assets';

@@ -1,7 +1,6 @@
 import type { RouteDef } from '../../core/navigator';
-import { SplashPage } from '../../pages/splash/splash_page';
 
-/** The route table; every screen is reached by its name. */
+/** The route names; the table of screens behind them is built once, at first use, by the root application. */
 export class Routes {
   static readonly splash = '/splash';
   static readonly main = '/main';
@@ -14,9 +13,16 @@ export class Routes {
   static readonly initial = Routes.splash;
 
   private static pages: RouteDef[] | null = null;
+  private static build: (() => RouteDef[]) | null = null;
+
+  /** Installs the function that builds the table. */
+  static provide(build: () => RouteDef[]): void {
+    Routes.build = build;
+    Routes.pages = null;
+  }
 
   static get getPages(): RouteDef[] {
-    Routes.pages ??= [{ name: Routes.splash, page: SplashPage }];
+    Routes.pages ??= Routes.build?.() ?? [];
     return Routes.pages;
   }
 }

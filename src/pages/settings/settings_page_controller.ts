@@ -1,11 +1,76 @@
-import { makeObservable, observable } from 'mobx';
+import { makeObservable, observable, runInAction } from 'mobx';
+import { CustomerServiceUrl, ServiceHost, serviceUrl, WebsiteAddress } from '../../app/config';
+import { Routes } from '../../app/routes/routes';
 import { setting } from '../../app/settings';
+import { Nav } from '../../core/navigator';
+import type { Lifecycle } from '../../core/registry';
+import { platform } from '../../platform';
+import { ToastLoadingUtil, ToastType } from '../../utils/toast_loading_util';
+import { VersionCheckerUtil } from '../../utils/version_checker_util';
 
-/** The settings screen's controller: the proxy mode it shows under its proxy item. */
-export class SettingsPageController {
-  globalMode = setting('globalProxyMode').value;
+/** The web page loads with its first use. */
+async function openWebPage(address: string, title: string): Promise<unknown> {
+  const page = await import('../web/web_page');
+  return page.openWebPage(address, title);
+}
+
+/** The settings screen's items, in screen order. */
+export enum SettingsPageItem {
+  networkLock = 'networkLock',
+  checkUpdate = 'checkUpdate',
+  proxySettings = 'proxySettings',
+  contactUs = 'contactUs',
+  officialWebsite = 'officialWebsite',
+  userAgreement = 'userAgreement',
+  privacyPolicy = 'privacyPolicy',
+}
+
+export const CopiedText = '已复制到剪贴板';
+
+/** The settings screen's controller: the proxy mode its proxy item shows, and what each item does. */
+export class SettingsPageController implements Lifecycle {
+  readonly globalProxyMode = setting('globalProxyMode');
+  /**
+   * The mode as the proxy item shows it. The proxy settings screen's controller sets it while this
+   * controller is registered, so coming back from there shows the new mode at once.
+   */
+  globalMode = false;
 
   constructor() {
     makeObservable(this, { globalMode: observable });
+  }
+
+  onInit(): void {
+    runInAction(() => {
+      this.globalMode = this.globalProxyMode.value;
+    });
+  }
+
+  /** Runs the item's action; resolves when the screen or check it opened has ended. */
+  async onTapItem(item: SettingsPageItem): Promise<void> {
+    switch (item) {
+      case SettingsPageItem.networkLock:
+        await Nav.toNamed(Routes.networkLock);
+        return;
+      case SettingsPageItem.checkUpdate:
+        await VersionCheckerUtil.checkUpdate(false);
+        return;
+      case SettingsPageItem.proxySettings:
+        await Nav.toNamed(Routes.proxySetting);
+        return;
+      case SettingsPageItem.contactUs:
+        await openWebPage(CustomerServiceUrl, '在线客服');
+        return;
+      case SettingsPageItem.officialWebsite:
+        await platform.clipboard.setText(WebsiteAddress);
+        ToastLoadingUtil.showToast(CopiedText, { type: ToastType.info });
+        return;
+      case SettingsPageItem.userAgreement:
+        await openWebPage(serviceUrl(ServiceHost, '/user-agreement'), '用户协议');
+        return;
+      case SettingsPageItem.privacyPolicy:
+        await openWebPage(serviceUrl(ServiceHost, '/privacy-policy'), '隐私政策');
+        return;
+    }
   }
 }

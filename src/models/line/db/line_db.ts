@@ -8,7 +8,7 @@
  * transaction commits as soon as it waits on anything but its own requests).
  */
 import { Dexie, type EntityTable } from 'dexie';
-import { type SealedBox, SecureBox } from '../../../core/secure_box';
+import type { SealedBox } from '../../../core/secure_box';
 
 /** The stored form of a line, with the password in plain text. */
 export interface LineDb {
@@ -41,19 +41,5 @@ export class LineDatabase extends Dexie {
     // test) replaced `indexedDB` lands in the current one.
     super(LineDatabaseName, { indexedDB: globalThis.indexedDB, IDBKeyRange: globalThis.IDBKeyRange });
     this.version(1).stores({ LineDb: '++id, &feature' });
-  }
-}
-
-/** Turns records into rows and back; one key ("lines") for every password. */
-export class LineDbCodec {
-  constructor(private readonly box: SecureBox = new SecureBox('lines')) {}
-
-  async seal(record: LineDb): Promise<LineDbRow> {
-    return { ...record, password: await this.box.seal(record.password) };
-  }
-
-  /** Fails with `DecryptError` when the row was sealed under a key that no longer exists or was damaged. */
-  async open(row: LineDbRow): Promise<LineDb> {
-    return { ...row, password: await this.box.open(row.password) };
   }
 }

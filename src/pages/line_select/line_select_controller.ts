@@ -1,0 +1,368 @@
+import {
+  action,
+  computed,
+  type IComputedValue,
+  makeObservable,
+  observable,
+  observableRef,
+  reaction,
+} from 'mobx';
+import { Routes } from '../../app/routes/routes';
+import { log } from '../../app/utils/commons';
+import { Nav } from '../../core/navigator';
+import { Get, type Lifecycle } from '../../core/registry';
+import { IpType } from '../../models/ip_type';
+import type { Line } from '../../models/line/line';
+import { AccelerateService, ConnectState } from '../../services/accelerate_service';
+import { LineManageService } from '../../services/line_manage_service';
+import { DialogUtil } from '../../utils/dialog_util';
+import { ToastLoadingUtil, ToastType } from '../../utils/toast_loading_util';
+import { MainController } from '../main/main_controller';
+
+export const SwitchLineText = '是否断开当前线路，连接选中的新线路？';
+export const ChooseLinesText = '请选择线路';
+export const RemoveConfirmText = '确认移除';
+
+/** The question before removing `count` lines. */
+export function removeQuestion(count: number): string {
+  return `是否确认移除${count}条线路（移除后，可再次导入）`;
+}
+
+export interface LineSelectTab {
+  label: string;
+  /** The kind the tab lists; null lists every kind. */
+  kind: IpType | null;
+}
+
+/** The tabs in their order on screen; the premium kind comes before the standard one here. */
+export const LineSelectTabs: readonly LineSelectTab[] = [
+  { label: '全部', kind: null },
+  { label: IpType.premium.label, kind: IpType.premium },
+  { label: IpType.standard.label, kind: IpType.standard },
+  { label: IpType.dataCenter.label, kind: IpType.dataCenter },
+];
+
+/** The text of a text field, kept apart from what the list shows: typing alone filters nothing. */
+export class TextInputController {
+  text = '';
+
+  constructor() {
+    makeObservable(this, { text: observable, setText: action, clear: action });
+  }
+
+  setText(text: string): void {
+    this.text = text;
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+}
+
+/** Which of a fixed number of tabs is selected. */
+export class TabController {
+  index: number;
+
+  constructor(
+    readonly length: number,
+    initialIndex = 0,
+  ) {
+    this.index = initialIndex;
+    makeObservable(this, { index: observable, animateTo: action });
+  }
+
+  /** Selects a tab; an index outside the tabs is ignored. */
+  animateTo(index: number): void {
+    if (Number.isInteger(index) && index >= 0 && index < this.length) this.index = index;
+  }
+}
+
+/** A set of lines by line equality (the id), observable per member so only the rows that change redraw. */
+export class LineSet {
+  private readonly byId = observable.map<number | undefined, Line>(undefined, { deep: false });
+
+  constructor() {
+    makeObservable(this, { add: action, delete: action, clear: action });
+  }
+
+  has(line: Line): boolean {
+    return this.byId.has(line.id);
+  }
+
+  add(line: Line): void {
+    this.byId.set(line.id, line);
+  }
+
+  delete(line: Line): void {
+    this.byId.delete(line.id);
+  }
+
+  clear(): void {
+    this.byId.clear();
+  }
+
+  get size(): number {
+    return this.byId.size;
+  }
+
+  values(): Line[] {
+    return [...this.byId.values()];
+  }
+}
+
+/** Whether `line` shows up for the search text: on the exit address or the location, exact case. */
+export function matchesSearch(line: Line, text: string): boolean {
+  return text === '' || line.outIp.includes(text) || line.address.includes(text);
+}
+
+/** A tab's order: the chosen line first, the others by expiry, earliest first. */
+export function orderLines(lines: readonly Line[], chosen: Line | null): Line[] {
+  let first: Line | null = null;
+  const rest: Line[] = [];
+  for (const line of lines) {
+    if (first === null && chosen !== null && line.equals(chosen)) first = line;
+    else rest.push(line);
+  }
+  rest.sort((a, b) => a.endTime - b.endTime);
+  if (first !== null) rest.unshift(first);
+  return rest;
+}
+
+/** The line list screen's controller: the search, the four tabs, manage mode and the taps. */
+export class LineSelectController implements Lifecycle {
+  static get to(): LineSelectController {
+    return Get.find(LineSelectController);
+  }
+
+  readonly searchController = new TextInputController();
+  /** The lines that matched the last search; the base list of all four tabs. */
+  searchedLines: Line[] = [];
+  manageMode = false;
+  /** The lines ticked for removal, shared by all tabs. */
+  readonly manageSelectedLines = new LineSet();
+
+  private _tabController: TabController | null = null;
+  /**
+   * The search the list follows when the store changes: set by a search, cleared by a pull to refresh (which
+   * shows every line whatever stands in the field).
+   */
+  private _appliedSearch = '';
+  private readonly _tabLines: IComputedValue<Line[]>[];
+  private readonly _disposers: (() => void)[] = [];
+  private _closed = false;
+
+  constructor() {
+    makeObservable<LineSelectController, '_setSearchedLines'>(this, {
+      searchedLines: observableRef,
+      manageMode: observable,
+      toggleManageMode: action,
+      closeManageMode: action,
+      manageOnSelectLines: action,
+      _setSearchedLines: action,
+    });
+    this._tabLines = LineSelectTabs.map((tab) =>
+      computed(() => {
+        const code = tab.kind?.code;
+        const lines =
+          code === undefined ? this.searchedLines : this.searchedLines.filter((line) => line.type === code);
+        return orderLines(lines, this.currentLine);
+      }),
+    );
+  }
+
+  get tabController(): TabController {
+    this._tabController ??= new TabController(LineSelectTabs.length);
+    return this._tabController;
+  }
+
+  /** The line chosen for the next start (the main screen's). */
+  get currentLine(): Line | null {
+    return MainController.to.currentLine;
+  }
+
+  /** Refreshes the lines' details without a loading indicator, then lists them, whatever the outcome. */
+  async onInit(): Promise<void> {
+    const store = LineManageService.to;
+    try {
+      await MainController.to.refreshLinesInfo(store.lines, { silent: true });
+    } catch (error) {
+      log.e(`refreshing the lines failed: ${String(error)}`);
+    }
+    if (this._closed) return;
+    this._setSearchedLines(store.lines, this._appliedSearch);
+    // From here on the list follows the store (imports, a connection's refresh, removals elsewhere).
+    this._disposers.push(
+      reaction(
+        () => store.lines,
+        (lines) => this._setSearchedLines(lines, this._appliedSearch),
+      ),
+    );
+  }
+
+  onClose(): void {
+    this._closed = true;
+    for (const dispose of this._disposers.splice(0)) dispose();
+  }
+
+  /** Lists the store's lines that match the field's text as typed (not trimmed). */
+  onLineSearch(): void {
+    this._setSearchedLines(LineManageService.to.lines, this.searchController.text);
+  }
+
+  /** Empties the field and lists every line again. */
+  onSearchClear(): void {
+    this.searchController.clear();
+    this.onLineSearch();
+  }
+
+  toggleManageMode(): void {
+    this.manageMode = !this.manageMode;
+    this.manageSelectedLines.clear();
+  }
+
+  closeManageMode(): void {
+    this.manageMode = false;
+    this.manageSelectedLines.clear();
+  }
+
+  /** With `ticked` true the lines are unticked, otherwise ticked. */
+  manageOnSelectLines(ticked: boolean, lines: readonly Line[]): void {
+    for (const line of lines) {
+      if (ticked) this.manageSelectedLines.delete(line);
+      else this.manageSelectedLines.add(line);
+    }
+  }
+
+  /** The tab's lines, in the tab's order. */
+  tabLines(tab: number): Line[] {
+    return this._tabLines[tab].get();
+  }
+
+  isChosen(line: Line): boolean {
+    const current = this.currentLine;
+    return current !== null && line.equals(current);
+  }
+
+  /** The chosen line while connected: it cannot be ticked. */
+  isInUse(line: Line): boolean {
+    return this.isChosen(line) && AccelerateService.to.isConnected;
+  }
+
+  isTicked(line: Line): boolean {
+    return this.manageSelectedLines.has(line);
+  }
+
+  /** The tab's lines less the one the connection runs on. */
+  tabSelectableLines(tab: number): Line[] {
+    const lines = this.tabLines(tab);
+    const service = AccelerateService.to;
+    const active = service.connectState === ConnectState.connected ? service.activeLine : null;
+    return active === null ? lines : lines.filter((line) => !line.equals(active));
+  }
+
+  tabTickedLines(tab: number): Line[] {
+    return this.tabSelectableLines(tab).filter((line) => this.manageSelectedLines.has(line));
+  }
+
+  isAllTicked(tab: number): boolean {
+    const selectable = this.tabSelectableLines(tab);
+    return selectable.length > 0 && selectable.every((line) => this.manageSelectedLines.has(line));
+  }
+
+  /** "全选": unticks the tab's selectable lines when all are ticked, ticks them all otherwise. */
+  onSelectAllTap(tab: number): void {
+    this.manageOnSelectLines(this.isAllTicked(tab), this.tabSelectableLines(tab));
+  }
+
+  /** A tap on a row: a tick in manage mode, otherwise a choice that depends on the connection state. */
+  onLineTap(line: Line): void {
+    if (this.manageMode) {
+      if (!this.isInUse(line)) this.manageOnSelectLines(this.isTicked(line), [line]);
+      return;
+    }
+    const service = AccelerateService.to;
+    const main = MainController.to;
+    const chosen = this.isChosen(line);
+    if (service.connectState === ConnectState.disconnected) {
+      if (chosen) {
+        main.setCurrentLine(null);
+        return;
+      }
+      this._leave();
+      main.setCurrentLine(line);
+      service.toggleConnection(line);
+    } else if (service.connectState === ConnectState.connected && !chosen) {
+      void DialogUtil.showConfirmDialog(SwitchLineText, {
+        cancelText: '取消',
+        onConfirm: () => {
+          Nav.back();
+          this._leave();
+          main.setCurrentLine(line);
+          service.switchLine(line);
+        },
+      });
+    }
+  }
+
+  /** "移除": asks, then removes the tab's ticked lines. */
+  onRemoveTap(tab: number): void {
+    const ticked = this.tabTickedLines(tab);
+    if (ticked.length === 0) {
+      ToastLoadingUtil.showToast(ChooseLinesText, { type: ToastType.info });
+      return;
+    }
+    void DialogUtil.showConfirmDialog(removeQuestion(ticked.length), {
+      confirmText: RemoveConfirmText,
+      cancelText: '取消',
+      onConfirm: () => {
+        Nav.back();
+        void this._removeLines(ticked);
+      },
+    });
+  }
+
+  /**
+   * Pull to refresh: fresh details for every stored line, then the whole store's list, without the search
+   * text that may still stand in the field. True when the service answered and the lines were stored.
+   */
+  async onRefresh(): Promise<boolean> {
+    const store = LineManageService.to;
+    let refreshed = false;
+    try {
+      refreshed = await MainController.to.refreshLinesInfo(store.lines, { silent: true });
+    } catch (error) {
+      log.e(`refreshing the lines failed: ${String(error)}`);
+    }
+    if (!this._closed) this._setSearchedLines(store.lines, '');
+    return refreshed;
+  }
+
+  private async _removeLines(lines: readonly Line[]): Promise<void> {
+    const ids = new Set<number>();
+    for (const line of lines) if (line.id !== undefined) ids.add(line.id);
+    const store = LineManageService.to;
+    try {
+      await store.removeLines(ids);
+    } catch (error) {
+      // Nothing was removed; the ticks stay so the user can try again.
+      log.e(`removing lines failed: ${String(error)}`);
+      return;
+    }
+    this.onLineSearch();
+    this.closeManageMode();
+    const main = MainController.to;
+    const current = main.currentLine;
+    if (current !== null && lines.some((line) => line.equals(current))) main.setCurrentLine(null);
+    if (store.lines.length === 0) this._leave();
+  }
+
+  /** Closes this screen, back to the main screen; never a route that has come on top of it meanwhile. */
+  private _leave(): void {
+    if (Nav.top?.name === Routes.lineSelect) Nav.back();
+  }
+
+  private _setSearchedLines(lines: readonly Line[], search: string): void {
+    this._appliedSearch = search;
+    this.searchedLines = lines.filter((line) => matchesSearch(line, search));
+  }
+}

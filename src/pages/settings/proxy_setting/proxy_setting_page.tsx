@@ -1,0 +1,206 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { observer } from 'mobx-react-lite';
+import { type SyntheticEvent, useCallback, useRef } from 'react';
+import { asset } from '../../../core/assets';
+import { useFind, useWillPop } from '../../../core/navigator';
+import { Screen } from '../../../core/screen';
+import type { AppModel } from '../../../models/app_model';
+import { DialogUtil } from '../../../utils/dialog_util';
+import { CommonAppBar } from '../../widgets/common_app_bar';
+import { TapDetector } from '../../widgets/tap_detector';
+import { ProxySettingController } from './proxy_setting_controller';
+import './proxy_setting_page.css';
+
+export const GlobalTitle = '全局代理';
+export const PerAppTitle = '部分应用代理';
+export const GlobalHint = '需要统一管理网络访问，可以选择全局代理';
+export const PerAppHint = '只希望特定应用程序使用（其他应用仍保持您的本地网络连接），可以选择部分应用代理';
+export const ModeChangedText = '更改代理设置后，均需重新连接线路方可生效';
+export const SearchHint = '请输入应用名称';
+export const DefaultAppIcon = 'images/icon_app_default.webp';
+
+/** Row height in design units (a height). */
+const RowUnits = 56;
+
+interface ControllerProps {
+  controller: ProxySettingController;
+}
+
+function switchMode(controller: ProxySettingController): void {
+  controller.toggleMode();
+  void DialogUtil.showConfirmDialog(ModeChangedText, { confirmText: '我知道了' });
+}
+
+function ModeRow({
+  controller,
+  icon,
+  title,
+  hint,
+  on,
+}: ControllerProps & { icon: string; title: string; hint: string; on: boolean }) {
+  return (
+    <div className="zf-proxy-mode-row">
+      <img className="zf-proxy-mode-icon" src={asset(icon)} alt="" />
+      <div className="zf-proxy-mode-texts">
+        <span className="zf-proxy-mode-title">{title}</span>
+        <span className="zf-proxy-mode-hint">{hint}</span>
+      </div>
+      <button
+        type="button"
+        className="zf-proxy-switch"
+        aria-label={title}
+        aria-pressed={on}
+        onClick={() => switchMode(controller)}
+      >
+        <img src={asset(on ? 'images/icon_switch_on.webp' : 'images/icon_switch_off.webp')} alt="" />
+      </button>
+    </div>
+  );
+}
+
+const ModeBlock = observer(function ModeBlock({ controller }: ControllerProps) {
+  const global = controller.globalMode;
+  return (
+    <section className="zf-proxy-modes">
+      <ModeRow
+        controller={controller}
+        icon="images/icon_global_proxy.webp"
+        title={GlobalTitle}
+        hint={GlobalHint}
+        on={global}
+      />
+      <hr className="zf-proxy-divider" />
+      <ModeRow
+        controller={controller}
+        icon="images/icon_app_proxy.webp"
+        title={PerAppTitle}
+        hint={PerAppHint}
+        on={!global}
+      />
+    </section>
+  );
+});
+
+const SearchRow = observer(function SearchRow({ controller }: ControllerProps) {
+  const text = controller.searchText;
+  return (
+    <div className="zf-proxy-search">
+      <div className="zf-proxy-search-field">
+        <input
+          className="zf-proxy-search-input"
+          type="text"
+          placeholder={SearchHint}
+          aria-label={SearchHint}
+          value={text}
+          onChange={(event) => controller.editSearch(event.target.value)}
+        />
+        {text !== '' && (
+          <TapDetector
+            onTap={() => controller.setSearch('')}
+            padding={6}
+            label="清除"
+            className="zf-proxy-search-clear"
+          >
+            <img src={asset('images/line_select_search_clear.webp')} alt="" />
+          </TapDetector>
+        )}
+      </div>
+      <TapDetector
+        onTap={() => controller.setSearch(controller.searchText)}
+        padding={8}
+        className="zf-proxy-search-button"
+      >
+        搜索
+      </TapDetector>
+    </div>
+  );
+});
+
+/** A broken or unreadable icon falls back to the neutral one instead of an empty frame. */
+function showDefaultIcon(event: SyntheticEvent<HTMLImageElement>): void {
+  const img = event.currentTarget;
+  const fallback = asset(DefaultAppIcon);
+  if (!img.src.endsWith(fallback)) img.src = fallback;
+}
+
+function AppRow({ app, chosen, onTap }: { app: AppModel; chosen: boolean; onTap: () => void }) {
+  return (
+    <button type="button" className="zf-proxy-app" aria-pressed={chosen} onClick={onTap}>
+      <img
+        className="zf-proxy-app-icon"
+        src={app.icon ?? asset(DefaultAppIcon)}
+        alt=""
+        onError={showDefaultIcon}
+      />
+      <span className="zf-proxy-app-name">{app.name}</span>
+      <img
+        className="zf-proxy-app-mark"
+        src={asset(chosen ? 'images/icon_app_choose_proxy.webp' : 'images/icon_app_not_proxy.webp')}
+        alt=""
+      />
+    </button>
+  );
+}
+
+/** Virtualized: a phone can hold hundreds of applications. */
+const AppList = observer(function AppList({ controller }: ControllerProps) {
+  const apps = controller.appList;
+  const scroller = useRef<HTMLDivElement>(null);
+  const rowHeight = Screen.h(RowUnits);
+  const virtualizer = useVirtualizer({
+    count: apps.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rowHeight,
+    getItemKey: (index) => apps[index]?.packageName ?? `index-${index}`,
+    overscan: 6,
+  });
+  if (apps.length === 0) return null;
+  const total = virtualizer.getTotalSize();
+  return (
+    <div className="zf-proxy-apps" ref={scroller} style={{ maxHeight: total }}>
+      <ul className="zf-proxy-apps-rows" aria-label="应用" style={{ height: total }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const app = apps[row.index];
+          return (
+            <li
+              key={row.key}
+              aria-setsize={apps.length}
+              aria-posinset={row.index + 1}
+              className="zf-proxy-app-row"
+              style={{ height: row.size, transform: `translateY(${row.start}px)` }}
+            >
+              <AppRow app={app} chosen={app.isVpnApp} onTap={() => controller.toggleApp(app)} />
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+});
+
+const AppBlock = observer(function AppBlock({ controller }: ControllerProps) {
+  if (controller.globalMode) return null;
+  return (
+    <section className="zf-proxy-app-block" aria-label="应用列表">
+      <SearchRow controller={controller} />
+      <AppList controller={controller} />
+    </section>
+  );
+});
+
+/** Global or per-app mode and, in per-app mode, the applications that go through the tunnel. */
+export function ProxySettingPage() {
+  const controller = useFind(ProxySettingController);
+  // The screen is only left through the per-app check, the system back action included.
+  const leave = useCallback(() => void controller.gotoBack(), [controller]);
+  useWillPop(leave);
+  return (
+    <div className="zf-proxy">
+      <CommonAppBar title="代理设置" onBack={leave} />
+      <div className="zf-proxy-body">
+        <ModeBlock controller={controller} />
+        <AppBlock controller={controller} />
+      </div>
+    </div>
+  );
+}

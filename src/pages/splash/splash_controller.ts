@@ -1,0 +1,94 @@
+import { Routes } from '../../app/routes/routes';
+import { setting } from '../../app/settings';
+import { log } from '../../app/utils/commons';
+import { Nav } from '../../core/navigator';
+import type { Lifecycle } from '../../core/registry';
+import { Get } from '../../core/registry';
+import { configureHttpClient } from '../../http/http';
+import { platform } from '../../platform';
+import { DeviceService } from '../../services/device_service';
+import { LineManageService } from '../../services/line_manage_service';
+import { DialogUtil } from '../../utils/dialog_util';
+import { TrackingUtil } from '../../utils/tracking_util';
+
+/** How long the splash stays after the services have started. */
+export const SplashWaitMs = 2000;
+export const StartFailedText = '应用启动失败，请重试';
+export const RetryText = '重试';
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs the start-up behind the splash screen: consent, service client, services, analytics, then "/main". */
+export class SplashController implements Lifecycle {
+  private readonly _agreedPrivacy = setting('agreedPrivacy');
+  private _closed = false;
+  private _wake: (() => void) | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly waitMs = SplashWaitMs) {}
+
+  async onReady(): Promise<void> {
+    try {
+      await this._start();
+    } catch (error) {
+      log.e(`start-up stopped: ${describe(error)}`);
+    }
+  }
+
+  onClose(): void {
+    this._closed = true;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    this._wake?.();
+  }
+
+  private async _start(): Promise<void> {
+    if (this._agreedPrivacy.value !== true) {
+      const agreed = await DialogUtil.showSplashPrivacyDialog();
+      this._agreedPrivacy.value = agreed;
+    }
+    if (this._agreedPrivacy.value !== true) {
+      await platform.process.exit(0);
+      return;
+    }
+    if (this._closed) return;
+    configureHttpClient();
+    if (!(await this._startServices())) return;
+    void TrackingUtil.init();
+    await this._wait(this.waitMs);
+    if (this._closed) return;
+    if (Nav.currentRoute !== Routes.main) void Nav.offNamed(Routes.main);
+  }
+
+  /**
+   * Starts both services side by side, each registered once its own `init` is done. When one cannot start,
+   * the user is told and can retry; a retry starts only what is not registered yet.
+   */
+  private async _startServices(): Promise<boolean> {
+    while (!this._closed) {
+      const outcomes = await Promise.allSettled([
+        Get.isRegistered(DeviceService) || Get.putAsync(DeviceService, () => new DeviceService().init()),
+        Get.isRegistered(LineManageService) ||
+          Get.putAsync(LineManageService, () => new LineManageService().init()),
+      ]);
+      const failures = outcomes.filter((o): o is PromiseRejectedResult => o.status === 'rejected');
+      if (failures.length === 0) return true;
+      for (const failure of failures) log.e(`service start failed: ${describe(failure.reason)}`);
+      if (this._closed) return false;
+      await DialogUtil.showConfirmDialog(StartFailedText, { confirmText: RetryText });
+    }
+    return false;
+  }
+
+  private _wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this._wake = resolve;
+      this._timer = setTimeout(() => {
+        this._timer = null;
+        resolve();
+      }, ms);
+    });
+  }
+}
