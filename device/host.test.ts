@@ -313,7 +313,16 @@ describe('events and device state', () => {
     expect(byHeader.status).toBe(200);
     expect(JSON.parse(byQuery.text)).toEqual(JSON.parse(byHeader.text));
     expect(Object.keys(JSON.parse(byHeader.text))).toEqual(
-      expect.arrayContaining(['device', 'vpn', 'intents', 'openedUrls', 'analytics', 'installer', 'process', 'ota']),
+      expect.arrayContaining([
+        'device',
+        'vpn',
+        'intents',
+        'openedUrls',
+        'analytics',
+        'installer',
+        'process',
+        'ota',
+      ]),
     );
     expect(JSON.parse(byHeader.text).vpn).toMatchObject({ permission: 'ask', tunnel: null });
   });
