@@ -28,7 +28,8 @@ export const test = base.extend<AppFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
-  deviceOptions: [{}, { option: true }],
+  // The VPN permission is granted unless a test is about it.
+  deviceOptions: [{ vpnPermission: 'granted' }, { option: true }],
   device: async ({ deviceOptions, service }, use) => {
     service.controls.reset();
     const serviceHost = new URL(service.url).host;

@@ -19,7 +19,7 @@ import {
 } from './download.ts';
 import { PAGES } from './pages.ts';
 import { DEFAULT_SEED_FILE, type LineRecord, loadSeed, type SeedLine, type UnknownLine } from './seed.ts';
-import { startSocksServer } from './socks.ts';
+import { type SocksSession, startSocksServer } from './socks.ts';
 
 export interface ServiceOptions {
   /** 0 (the default) picks a free port. */
@@ -113,6 +113,8 @@ export interface ServiceStandIn {
   url: string;
   apiBaseUrl: string;
   socksPort: number;
+  /** The onward connections the SOCKS5 server made, by line user. */
+  socksSessions: SocksSession[];
   state: ServiceState;
   controls: ServiceControls;
   close(): Promise<void>;
@@ -561,6 +563,7 @@ export async function startServiceStandIn(options: ServiceOptions = {}): Promise
     url,
     apiBaseUrl: url + API_PREFIX,
     socksPort: socks.port,
+    socksSessions: socks.sessions,
     state,
     controls,
     close() {

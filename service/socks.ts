@@ -11,8 +11,17 @@ export interface Credentials {
   password: string;
 }
 
+/** One onward connection the server made for a line's user. */
+export interface SocksSession {
+  username: string;
+  destination: string;
+  time: number;
+}
+
 export interface SocksStandIn {
   port: number;
+  /** The onward connections made so far (the latest 1,000), so tests can tell which line carried traffic. */
+  sessions: SocksSession[];
   close(): Promise<void>;
 }
 
@@ -40,7 +49,19 @@ export function startSocksServer(
   socks.setAuthHandler((conn) =>
     accounts().some((account) => account.username === conn.username && account.password === conn.password),
   );
-  socks.setRulesetValidator((conn) => isLoopbackDestination(conn.destAddress));
+  const sessions: SocksSession[] = [];
+  socks.setRulesetValidator((conn) => {
+    const allowed = isLoopbackDestination(conn.destAddress);
+    if (allowed) {
+      sessions.push({
+        username: conn.username ?? '',
+        destination: `${conn.destAddress}:${conn.destPort}`,
+        time: Date.now(),
+      });
+      if (sessions.length > 1000) sessions.shift();
+    }
+    return allowed;
+  });
 
   // Our own listener rather than the library's, so that close() can end the connections that are open.
   const sockets = new Set<net.Socket>();
@@ -57,6 +78,7 @@ export function startSocksServer(
       server.off('error', reject);
       resolve({
         port: (server.address() as net.AddressInfo).port,
+        sessions,
         close: () =>
           new Promise<void>((done) => {
             for (const socket of sockets) socket.destroy();

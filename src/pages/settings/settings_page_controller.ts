@@ -7,12 +7,7 @@ import type { Lifecycle } from '../../core/registry';
 import { platform } from '../../platform';
 import { ToastLoadingUtil, ToastType } from '../../utils/toast_loading_util';
 import { VersionCheckerUtil } from '../../utils/version_checker_util';
-
-/** The web page loads with its first use. */
-async function openWebPage(address: string, title: string): Promise<unknown> {
-  const page = await import('../web/web_page');
-  return page.openWebPage(address, title);
-}
+import { openWebPage } from '../web/web_page';
 
 /** The settings screen's items, in screen order. */
 export enum SettingsPageItem {
