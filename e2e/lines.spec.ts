@@ -1,0 +1,56 @@
+import { expect, test } from './fixtures.ts';
+import { agreeAndEnter, importByClipboard, mainScreen, openLineList, validLinks } from './helpers.ts';
+
+test('removing the chosen line clears it; removing the last line closes the list and shows the empty tip', async ({
+  app,
+  device,
+  service,
+}) => {
+  await agreeAndEnter(app);
+  await importByClipboard(app, device, validLinks(service, 2), '成功导入2条线路');
+  const [first, second] = service.state.lines.filter((line) => !line.expired);
+  const rowOf = (line: typeof first) => app.getByRole('button', { name: new RegExp(`${line.record.ip ?? line.host}:`) });
+
+  // Choose the first line without connecting: while disconnected a tap connects, so stop again.
+  await openLineList(app);
+  await rowOf(first).click();
+  await expect(mainScreen(app).getByText('已连接')).toBeVisible({ timeout: 15_000 });
+  await mainScreen(app).getByRole('button', { name: '停止加速' }).click();
+  await expect(mainScreen(app).getByText('未连接')).toBeVisible({ timeout: 10_000 });
+
+  await openLineList(app);
+  const all = app.getByRole('tabpanel', { name: '全部' });
+  await all.getByRole('button', { name: '管理' }).click();
+  await all.getByRole('button', { name: new RegExp(`${first.record.ip ?? first.host}:`) }).click();
+  await app.getByRole('button', { name: '移除' }).click();
+  await expect(app.getByRole('dialog')).toHaveText(/是否确认移除1条线路（移除后，可再次导入）/);
+  await app.getByRole('button', { name: '确认移除' }).click();
+  await expect(rowOf(first)).toHaveCount(0);
+  await app.getByRole('button', { name: '返回' }).click();
+  await expect(mainScreen(app).getByRole('button', { name: '选择线路' })).toBeVisible();
+  await expect(mainScreen(app).getByText('1个可选')).toBeVisible();
+
+  await openLineList(app);
+  await all.getByRole('button', { name: '管理' }).click();
+  await all.getByRole('button', { name: new RegExp(`${second.record.ip ?? second.host}:`) }).click();
+  await app.getByRole('button', { name: '移除' }).click();
+  await app.getByRole('button', { name: '确认移除' }).click();
+  await expect(app.getByRole('heading', { name: '线路列表' })).toHaveCount(0);
+  await expect(mainScreen(app).getByText('点击左上角“扫一扫”')).toBeVisible();
+});
+
+test('a toast longer than two lines is cut with an ellipsis', async ({ app, service }) => {
+  const message = '服务暂时不可用，'.repeat(30);
+  service.controls.fail({ path: '/local/ip', status: 500, body: JSON.stringify({ message }) });
+  await agreeAndEnter(app);
+  const toast = app.getByRole('status');
+  await expect(toast).toContainText('服务暂时不可用');
+  const text = toast.locator('.zf-toast-text');
+  const box = await text.evaluate((el) => ({
+    height: el.clientHeight,
+    full: el.scrollHeight,
+    line: Number.parseFloat(getComputedStyle(el).lineHeight) || Number.parseFloat(getComputedStyle(el).fontSize) * 1.4,
+  }));
+  expect(box.full).toBeGreaterThan(box.height);
+  expect(box.height).toBeLessThanOrEqual(Math.ceil(box.line * 2) + 1);
+});
