@@ -1,11 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
-
-function chromiumPath(): string {
-  return (
-    execFileSync('bash', ['scripts/ensure-chromium'], { encoding: 'utf8' }).trim().split('\n').pop() ?? ''
-  );
-}
+import { ChromiumArgs, chromiumPath } from './e2e/browser.ts';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -25,14 +19,7 @@ export default defineConfig({
     timezoneId: 'Asia/Shanghai',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: ChromiumArgs,
     },
     trace: 'off',
     screenshot: 'only-on-failure',

@@ -5,7 +5,7 @@
  */
 import { test as base, expect, type Page } from '@playwright/test';
 import { type DeviceHost, type DeviceHostOptions, startDeviceHost } from '../device/host.ts';
-import { type ServiceStandIn, startServiceStandIn } from '../service/server.ts';
+import { type ServiceOptions, type ServiceStandIn, startServiceStandIn } from '../service/server.ts';
 
 export interface AppFixtures {
   deviceOptions: DeviceHostOptions;
@@ -15,14 +15,15 @@ export interface AppFixtures {
 }
 
 export interface WorkerFixtures {
+  serviceOptions: ServiceOptions;
   service: ServiceStandIn;
 }
 
 export const test = base.extend<AppFixtures, WorkerFixtures>({
+  serviceOptions: [{}, { option: true, scope: 'worker' }],
   service: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
-    async ({}, use) => {
-      const service = await startServiceStandIn({ downloadBytesPerSecond: 1024 * 1024 });
+    async ({ serviceOptions }, use) => {
+      const service = await startServiceStandIn({ downloadBytesPerSecond: 1024 * 1024, ...serviceOptions });
       await use(service);
       await service.close();
     },

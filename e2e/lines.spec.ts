@@ -9,7 +9,8 @@ test('removing the chosen line clears it; removing the last line closes the list
   await agreeAndEnter(app);
   await importByClipboard(app, device, validLinks(service, 2), '成功导入2条线路');
   const [first, second] = service.state.lines.filter((line) => !line.expired);
-  const rowOf = (line: typeof first) => app.getByRole('button', { name: new RegExp(`${line.record.ip ?? line.host}:`) });
+  const rowOf = (line: typeof first) =>
+    app.getByRole('button', { name: new RegExp(`${line.record.ip ?? line.host}:`) });
 
   // Choose the first line without connecting: while disconnected a tap connects, so stop again.
   await openLineList(app);
@@ -49,7 +50,9 @@ test('a toast longer than two lines is cut with an ellipsis', async ({ app, serv
   const box = await text.evaluate((el) => ({
     height: el.clientHeight,
     full: el.scrollHeight,
-    line: Number.parseFloat(getComputedStyle(el).lineHeight) || Number.parseFloat(getComputedStyle(el).fontSize) * 1.4,
+    line:
+      Number.parseFloat(getComputedStyle(el).lineHeight) ||
+      Number.parseFloat(getComputedStyle(el).fontSize) * 1.4,
   }));
   expect(box.full).toBeGreaterThan(box.height);
   expect(box.height).toBeLessThanOrEqual(Math.ceil(box.line * 2) + 1);
