@@ -7,6 +7,7 @@ test.describe('consent at first start', () => {
     device,
   }) => {
     await expect(app.getByRole('heading', { name: '欢迎使用Zefra Manager！' })).toBeVisible();
+    await app.screenshot({ path: 'docs/screens/consent.png' });
     await app.getByRole('button', { name: '同意', exact: true }).click();
     await expect(app.getByRole('dialog')).toHaveCount(0);
     const agreedAt = Date.now();
