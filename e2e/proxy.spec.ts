@@ -35,6 +35,7 @@ test('proxy settings: the list, search, marks, the leave check, and the next con
   await app.getByRole('button', { name: '搜索' }).click();
   await expect(list.getByRole('button')).toHaveText([/chrome/]);
   await app.getByRole('button', { name: '清除' }).click();
+  await expect(app.getByRole('status')).toHaveCount(0);
   await app.screenshot({ path: 'docs/screens/proxy-settings.png' });
 
   // A tap marks a row in its place.

@@ -72,6 +72,7 @@ test.describe('the whole upgrade', () => {
 
     const percent = offer.getByText(/^\d+%$/);
     await expect(percent).toBeVisible();
+    await app.waitForTimeout(500);
     await app.screenshot({ path: 'docs/screens/upgrade.png' });
     const seen = new Set<number>();
     await expect
