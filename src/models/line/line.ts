@@ -3,6 +3,7 @@
  * about it. Lines are equal when their database ids are equal; nothing else takes part.
  */
 import { IpType } from '../ip_type';
+import type { ConnectionUnit } from './connection_unit';
 import type { LineDb } from './db/line_db';
 
 /** Everything a line holds; only `id` may be left out (a line that was never stored). */
@@ -150,6 +151,23 @@ export class Line {
    * Builds a line from its JSON form. Throws a TypeError when a required key is missing or holds a value of
    * another type; "id" and "outIp" may be missing or null (`outIp` then takes the value of "ip").
    */
+  /** A line as an import makes it from a parsed link and its feature code, before the service is asked. */
+  static fromConnection(unit: ConnectionUnit, feature: string): Line {
+    return new Line({
+      feature,
+      ip: unit.host,
+      port: unit.port,
+      username: unit.username,
+      password: unit.password,
+      type: 0,
+      address: '',
+      endTime: 0,
+      expired: false,
+      invalid: false,
+      outIp: '',
+    });
+  }
+
   static fromJson(map: unknown): Line {
     if (typeof map !== 'object' || map === null || Array.isArray(map)) {
       throw new TypeError(`A line's JSON form must be an object, not ${describe(map)}`);

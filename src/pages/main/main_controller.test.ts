@@ -103,19 +103,7 @@ const summary = (rows: { id?: number; feature: string }[]) => rows.map((r) => [r
 /** A line as the importer makes it from a link, before the service was asked. */
 function freshLine(link: string): Line {
   const [unit] = SocksUtil.parseValidConnections(link);
-  return new Line({
-    feature: LineFeatureUtil.generateLineFeature(unit),
-    ip: unit.host,
-    port: unit.port,
-    username: unit.username,
-    password: unit.password,
-    type: 0,
-    address: '',
-    endTime: 0,
-    expired: false,
-    invalid: false,
-    outIp: '',
-  });
+  return Line.fromConnection(unit, LineFeatureUtil.generateLineFeature(unit));
 }
 
 async function importLinks(...links: string[]): Promise<void> {

@@ -215,21 +215,7 @@ export class MainController implements Lifecycle {
     const lines: Line[] = [];
     for (const unit of units) {
       try {
-        lines.push(
-          new Line({
-            feature: LineFeatureUtil.generateLineFeature(unit),
-            ip: unit.host,
-            port: unit.port,
-            username: unit.username,
-            password: unit.password,
-            type: 0,
-            address: '',
-            endTime: 0,
-            expired: false,
-            invalid: false,
-            outIp: '',
-          }),
-        );
+        lines.push(Line.fromConnection(unit, LineFeatureUtil.generateLineFeature(unit)));
       } catch (error) {
         log.e(`解析连接信息失败：${String(error)}`);
       }
