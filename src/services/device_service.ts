@@ -44,9 +44,12 @@ export class Channel {
 /** How long `init` waits for one platform answer before it takes the fallback, so the splash never hangs. */
 export const PlatformCallTimeoutMs = 3000;
 
-/** Stands in when the package information cannot be read; the update check then counts the app as outdated. */
+/**
+ * Stand in when the package information cannot be read: the build's own package name and version, so the
+ * update check compares against the version that was really built.
+ */
 export const FallbackPackageName = 'com.zefra.manager';
-export const FallbackPackageVersion = '0.0.0';
+export const FallbackPackageVersion: string = __APP_VERSION__;
 
 const AndroidDeviceType = 'ANDROID';
 
