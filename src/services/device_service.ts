@@ -49,7 +49,7 @@ export const PlatformCallTimeoutMs = 3000;
  * update check compares against the version that was really built.
  */
 export const FallbackPackageName = 'com.zefra.manager';
-export const FallbackPackageVersion: string = __APP_VERSION__;
+export const FallbackPackageVersion: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0';
 
 const AndroidDeviceType = 'ANDROID';
 
