@@ -639,6 +639,16 @@ describe('resumeVpnConnectionState', () => {
     expect(requests(StopPath).map((r) => r.body)).toEqual([record]);
   });
 
+  it('counts whole seconds towards zero when the clock was set back behind the stored start', async () => {
+    const [line] = await stored(seedLines()[0]);
+    tunnel.running = true;
+    await leftBehind(line, { connectedTime: Date.now() + 1500 });
+    await acc.resumeVpnConnectionState();
+    expect(acc.connectedDuration).toBe(-1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(acc.connectedDuration).toBe(0);
+  });
+
   it.each([
     ['the tunnel no longer runs', Date.now(), () => false, 1],
     [

@@ -38,6 +38,15 @@ function isEmptyMap(map: unknown): boolean {
   return !map || typeof map !== 'object' || Object.keys(map).length === 0;
 }
 
+/**
+ * Whole seconds since `since`, the remainder dropped; a clock set back behind the recorded start gives a
+ * negative count that rounds towards zero, not down.
+ */
+function elapsedSeconds(since: number): number {
+  // Adding 0 turns the -0 that truncating a small negative gives into the integer 0.
+  return Math.trunc((Date.now() - since) / 1000) + 0;
+}
+
 /** The one owner of the connection: its state, the tunnel, the clock, the watch and the session reports. */
 export class AccelerateService implements Lifecycle {
   static get to(): AccelerateService {
@@ -179,7 +188,7 @@ export class AccelerateService implements Lifecycle {
       log.e(`the recorded line cannot be read: ${String(error)}`);
       return;
     }
-    this.setDuration(Math.floor((Date.now() - since) / 1000));
+    this.setDuration(elapsedSeconds(since));
     this.setActiveLine(line);
     if (Get.isRegistered(MainController)) MainController.to.setCurrentLine(line);
     this.setState(ConnectState.connected);
@@ -306,7 +315,7 @@ export class AccelerateService implements Lifecycle {
     }
     this.stopTimers();
     this._clockTimer = setInterval(() => {
-      this.setDuration(Math.floor((Date.now() - this.connectedTimeValue.value) / 1000));
+      this.setDuration(elapsedSeconds(this.connectedTimeValue.value));
     }, ClockMs);
     const watch = setInterval(async () => {
       if (this.connectState !== ConnectState.connected) return;

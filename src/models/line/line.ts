@@ -147,10 +147,6 @@ export class Line {
     };
   }
 
-  /**
-   * Builds a line from its JSON form. Throws a TypeError when a required key is missing or holds a value of
-   * another type; "id" and "outIp" may be missing or null (`outIp` then takes the value of "ip").
-   */
   /** A line as an import makes it from a parsed link and its feature code, before the service is asked. */
   static fromConnection(unit: ConnectionUnit, feature: string): Line {
     return new Line({
@@ -168,6 +164,10 @@ export class Line {
     });
   }
 
+  /**
+   * Builds a line from its JSON form. Throws a TypeError when a required key is missing or holds a value of
+   * another type; "id" and "outIp" may be missing or null (`outIp` then takes the value of "ip").
+   */
   static fromJson(map: unknown): Line {
     if (typeof map !== 'object' || map === null || Array.isArray(map)) {
       throw new TypeError(`A line's JSON form must be an object, not ${describe(map)}`);
