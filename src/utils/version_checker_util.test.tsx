@@ -5,7 +5,17 @@
 import path from 'node:path';
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  type MockInstance,
+  vi,
+} from 'vitest';
 import { type ServiceStandIn, startServiceStandIn } from '../../service/server';
 import { StoreDetailsUrl } from '../app/config';
 import { log } from '../app/utils/commons';
@@ -242,6 +252,15 @@ describe('update offer', () => {
 });
 
 describe('download', () => {
+  // The progress view traces each build on the console; keep that out of the test output.
+  let consoleLog: MockInstance<typeof console.log>;
+  beforeEach(() => {
+    consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    consoleLog.mockRestore();
+  });
+
   async function startDownload(extra: Record<string, unknown> = {}) {
     await startApp();
     answer(offer(extra));
@@ -252,7 +271,6 @@ describe('download', () => {
   it('hands the address to the facility and shows the progress from 0 to 100, then closes on installing', async () => {
     await startDownload();
     expect(testbed.platform.ota.urls).toEqual(['https://updates.zefra.example/zefra-1.2.0.apk']);
-    const c = log.capture();
     for (const value of ['0', '37', '100']) {
       emit({ status: 'downloading', value });
       expect(within(dialog()).getByRole('heading', { name: '版本升级' })).toBeTruthy();
@@ -260,8 +278,7 @@ describe('download', () => {
       expect(within(dialog()).getByRole('progressbar').getAttribute('aria-valuenow')).toBe(value);
       expect(buttonTexts()).toEqual(['退出升級']);
     }
-    c.stop();
-    expect(c.lines).toContain('[D] DOWNLOADING: 37');
+    expect(consoleLog).toHaveBeenCalledWith('DOWNLOADING: 37');
     emit({ status: 'installing', value: '' });
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(VersionCheckerUtil._otaEvent.get()).toEqual({ status: 'downloading', value: '' });

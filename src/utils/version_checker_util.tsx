@@ -369,7 +369,9 @@ export class VersionCheckerUtil {
   }
 
   static _buildProgress(check: UpdateCheck, value: string): ReactNode {
-    log.d(`DOWNLOADING: ${value}`);
+    // A developer's trace on the device console (the WebView hands it to the system log); the app log writes
+    // nowhere.
+    console.log(`DOWNLOADING: ${value}`);
     const parsed = Number.parseInt(value, 10);
     const percent = Number.isNaN(parsed) ? 0 : parsed;
     return (
