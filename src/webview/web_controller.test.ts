@@ -31,3 +31,15 @@ describe('WebController.getH5Url', () => {
     },
   );
 });
+
+describe('WebController.loadUrl', () => {
+  it('logs an address the web view refuses instead of failing, and loads nothing', async () => {
+    const controller = new WebController();
+    controller.onInit();
+    const c = log.capture();
+    await expect(controller.loadUrl('javascript:alert(1)', '用户协议')).resolves.toBeUndefined();
+    c.stop();
+    expect(c.lines.some((line) => line.startsWith('[E] Invalid url：javascript:alert(1)'))).toBe(true);
+    expect(c.lines.some((line) => line.startsWith('[I] loading url'))).toBe(false);
+  });
+});

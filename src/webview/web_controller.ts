@@ -36,7 +36,13 @@ export class WebController implements Lifecycle {
     const url = this.getH5Url(address);
     if (url === null) return;
     runInAction(() => (this.title = title));
-    await this.webViewController.loadRequest(url);
+    try {
+      await this.webViewController.loadRequest(url);
+    } catch (error) {
+      // The web view refuses what it cannot show (an address that is not http or https); the page keeps its spinner.
+      log.e(`Invalid url：${url} (${String(error)})`);
+      return;
+    }
     log.i(`loading url：${url}`);
   }
 
