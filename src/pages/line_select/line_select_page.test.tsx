@@ -174,8 +174,11 @@ describe('search', () => {
     await openList();
     const field = screen.getByPlaceholderText('请输入国家/地区或线路号段');
     expect(screen.queryByRole('button', { name: '清除' })).toBeNull();
+    // The keyboard's action key is a "done" key that only closes the keyboard.
+    expect(field.getAttribute('enterkeyhint')).toBe('done');
     await userEvent.type(field, '香港{Enter}');
     expect(titles()).toHaveLength(3);
+    expect(document.activeElement).not.toBe(field);
     await userEvent.click(screen.getByRole('button', { name: '搜索' }));
     expect(titles()).toEqual(['203.0.113.1:1080']);
     await userEvent.click(screen.getByRole('button', { name: '清除' }));

@@ -62,11 +62,15 @@ const SearchField = observer(function SearchField({ controller }: ControllerProp
         <input
           className="zf-line-select-search-input"
           type="text"
-          enterKeyHint="search"
+          // Only "搜索" searches, so the keyboard's action key must not promise a search: it closes the keyboard.
+          enterKeyHint="done"
           placeholder={SearchHint}
           aria-label={SearchHint}
           value={field.text}
           onChange={(event) => field.setText(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') event.currentTarget.blur();
+          }}
         />
         {field.text !== '' && (
           <TapDetector

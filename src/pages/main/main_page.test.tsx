@@ -366,6 +366,8 @@ describe('the address line', () => {
     await mount({ waitForAddress: false });
     await waitFor(() => expect(toasts).toHaveBeenCalledTimes(2));
     expect(ipLine()).toBe(`本地线路信息： ${Notice}`);
+    // The region was still asked for, with the empty address.
+    expect(service.state.requests.find((r) => r.path.endsWith('/local/region'))?.query).toEqual({ ip: '' });
     expect(MainController.to.ipAddress).toBe('');
     expect(MainController.to.ipRegion).toBe('');
   });
