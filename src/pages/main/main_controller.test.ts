@@ -198,6 +198,15 @@ describe('addLinesFromClipboard', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('offers the links once when two checks come close together', async () => {
+    testbed.platform.clipboard.text = seed(0).link;
+    await act(async () => {
+      void controller().addLinesFromClipboard();
+      void controller().addLinesFromClipboard();
+    });
+    expect(await screen.findAllByRole('dialog')).toHaveLength(1);
+  });
+
   it('offers every link of a text with Windows line ends', async () => {
     const user = userEvent.setup();
     const { dialog } = await offer(`${seed(0).link}\r\n${seed(1).link}\r\n${seed(2).link}\r\n`);

@@ -88,6 +88,8 @@ export class MainController implements Lifecycle {
     return Get.find(MainController);
   }
 
+  private _readingClipboard = false;
+
   /** The line chosen for the next start. */
   currentLine: Line | null = null;
   /** The device's public address as the service sees it. */
@@ -195,10 +197,17 @@ export class MainController implements Lifecycle {
 
   /** Offers the links on the clipboard for import; the clipboard is cleared before the question. */
   async addLinesFromClipboard(): Promise<void> {
-    const text = await platform.clipboard.getText();
-    const units = SocksUtil.parseValidConnections(text);
+    // Two checks close together (start-up and a return to the foreground) must not both offer the same links.
+    if (this._readingClipboard) return;
+    this._readingClipboard = true;
+    let units: ConnectionUnit[];
+    try {
+      units = SocksUtil.parseValidConnections(await platform.clipboard.getText());
+      if (units.length > 0) await platform.clipboard.setText('');
+    } finally {
+      this._readingClipboard = false;
+    }
     if (units.length === 0) return;
-    await platform.clipboard.setText('');
     await DialogUtil.showConfirmDialog(ImportOfferText, {
       cancelText: '取消',
       onConfirm: () => {
