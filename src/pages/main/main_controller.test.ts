@@ -23,6 +23,7 @@ import {
 import type { LineRecord, SeedLine } from '../../../service/seed';
 import { type ServiceStandIn, startServiceStandIn } from '../../../service/server';
 import { log } from '../../app/utils/commons';
+import { Nav } from '../../core/navigator';
 import { overlay } from '../../core/overlay';
 import { Get } from '../../core/registry';
 import { configureHttpClient } from '../../http/http';
@@ -204,7 +205,8 @@ describe('addLinesFromClipboard', () => {
       void controller().addLinesFromClipboard();
       void controller().addLinesFromClipboard();
     });
-    expect(await screen.findAllByRole('dialog')).toHaveLength(1);
+    await screen.findByRole('dialog');
+    expect(Nav.stack.filter((route) => route.kind === 'dialog')).toHaveLength(1);
   });
 
   it('offers every link of a text with Windows line ends', async () => {
