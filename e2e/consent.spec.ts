@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.ts';
-import { mainScreen } from './helpers.ts';
+import { keepScreenshot, mainScreen } from './helpers.ts';
 
 test.describe('consent at first start', () => {
   test('"同意" in the first dialog: one dialog, then the main screen about two seconds later', async ({
@@ -7,7 +7,7 @@ test.describe('consent at first start', () => {
     device,
   }) => {
     await expect(app.getByRole('heading', { name: '欢迎使用Zefra Manager！' })).toBeVisible();
-    await app.screenshot({ path: 'docs/screens/consent.png' });
+    await keepScreenshot(app, 'consent');
     await app.getByRole('button', { name: '同意', exact: true }).click();
     await expect(app.getByRole('dialog')).toHaveCount(0);
     const agreedAt = Date.now();

@@ -13,7 +13,7 @@ export const RoadSocksPort = 7592;
 /** Builds the app once for every browser test (the device host serves dist/) and makes the camera files. */
 export default async function globalSetup(): Promise<void> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  mkdirSync('docs/screens', { recursive: true });
+  if (process.env.ZEFRA_SCREENSHOTS) mkdirSync('docs/screens', { recursive: true });
   const valid = async (port: number) =>
     (await loadSeed(DEFAULT_SEED_FILE, port, Date.now())).lines.filter((line) => !line.expired);
   const [one] = await valid(QrSocksPort);

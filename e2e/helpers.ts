@@ -8,6 +8,11 @@ import { expect } from './fixtures.ts';
 
 export const mainScreen = (page: Page) => page.locator('[data-route="/main"]');
 
+/** Keeps a screenshot for the README under docs/screens when the run asks for them (`npm run screenshots`). */
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  if (process.env.ZEFRA_SCREENSHOTS) await page.screenshot({ path: `docs/screens/${name}.png` });
+}
+
 /** Agrees in the first consent dialog and waits for the main screen. */
 export async function agreeAndEnter(page: Page): Promise<void> {
   await page.getByRole('button', { name: '同意', exact: true }).click();

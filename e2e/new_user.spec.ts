@@ -1,7 +1,7 @@
 import { fakeCamera } from './camera.ts';
 import { expect, test } from './fixtures.ts';
 import { RoadSocksPort } from './global_setup.ts';
-import { mainScreen, openLineList } from './helpers.ts';
+import { keepScreenshot, mainScreen, openLineList } from './helpers.ts';
 
 test.use({ serviceOptions: { socksPort: RoadSocksPort }, launchOptions: fakeCamera('two-valid') });
 
@@ -12,7 +12,7 @@ test('a new user: consent, import by QR, choose, connect, switch lines while con
   await expect(app.getByRole('heading', { name: '欢迎使用Zefra Manager！' })).toBeVisible();
   await app.getByRole('button', { name: '同意', exact: true }).click();
   await expect(mainScreen(app).getByText('点击左上角“扫一扫”')).toBeVisible({ timeout: 15_000 });
-  await app.screenshot({ path: 'docs/screens/main-empty.png' });
+  await keepScreenshot(app, 'main-empty');
 
   await mainScreen(app).getByRole('button', { name: '扫一扫' }).click();
   await expect(app.getByRole('status')).toHaveText('成功导入2条线路', { timeout: 15_000 });
@@ -21,11 +21,11 @@ test('a new user: consent, import by QR, choose, connect, switch lines while con
     app.getByRole('button', { name: new RegExp(`${line.record.ip ?? line.host}:`) });
 
   await openLineList(app);
-  await app.screenshot({ path: 'docs/screens/line-list.png' });
+  await keepScreenshot(app, 'line-list');
   await rowOf(first).click();
   await expect(mainScreen(app).getByText('已连接')).toBeVisible({ timeout: 15_000 });
   await expect(mainScreen(app).getByText(/^00:00:0[1-9]$/)).toBeVisible();
-  await app.screenshot({ path: 'docs/screens/main-connected.png' });
+  await keepScreenshot(app, 'main-connected');
 
   // Switch to the other line while connected: one end report, then a new start.
   await openLineList(app);

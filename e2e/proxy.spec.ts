@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.ts';
-import { agreeAndEnter, importByClipboard, mainScreen, validLinks } from './helpers.ts';
+import { agreeAndEnter, importByClipboard, keepScreenshot, mainScreen, validLinks } from './helpers.ts';
 
 test('proxy settings: the list, search, marks, the leave check, and the next connection in per-app mode', async ({
   app,
@@ -36,7 +36,7 @@ test('proxy settings: the list, search, marks, the leave check, and the next con
   await expect(list.getByRole('button')).toHaveText([/chrome/]);
   await app.getByRole('button', { name: '清除' }).click();
   await expect(app.getByRole('status')).toHaveCount(0);
-  await app.screenshot({ path: 'docs/screens/proxy-settings.png' });
+  await keepScreenshot(app, 'proxy-settings');
 
   // A tap marks a row in its place.
   const rows = list.getByRole('button');

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from './fixtures.ts';
-import { agreeAndEnter, mainScreen } from './helpers.ts';
+import { agreeAndEnter, keepScreenshot, mainScreen } from './helpers.ts';
 
 const version = JSON.parse(readFileSync('package.json', 'utf8')).version as string;
 
@@ -27,7 +27,7 @@ test.describe('settings', () => {
       /^用户协议/,
       /^隐私政策/,
     ]);
-    await app.screenshot({ path: 'docs/screens/settings.png' });
+    await keepScreenshot(app, 'settings');
 
     await app.getByRole('button', { name: '官网地址' }).click();
     await expect(app.getByRole('status')).toHaveText('已复制到剪贴板');
@@ -73,7 +73,7 @@ test.describe('the whole upgrade', () => {
     const percent = offer.getByText(/^\d+%$/);
     await expect(percent).toBeVisible();
     await app.waitForTimeout(500);
-    await app.screenshot({ path: 'docs/screens/upgrade.png' });
+    await keepScreenshot(app, 'upgrade');
     const seen = new Set<number>();
     await expect
       .poll(
