@@ -3,34 +3,22 @@
  * "s5_plugin" channel. axios runs on its Node transport, so requests use real sockets; timers and the clock
  * are fake but also advance with real time, and `until` alternates real I/O turns with small steps of fake time.
  */
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { fireEvent, render, within } from '@testing-library/react';
 import { reaction } from 'mobx';
 import { createElement, Fragment } from 'react';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  type MockInstance,
-  vi,
-} from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import type { SeedLine } from '../../service/seed';
-import { type ServiceStandIn, startServiceStandIn } from '../../service/server';
+import type { ServiceStandIn } from '../../service/server';
 import { setting } from '../app/settings';
 import { log } from '../app/utils/commons';
 import { Nav } from '../core/navigator';
 import { Get } from '../core/registry';
 import { type JsonValue, storage } from '../core/storage';
-import { configureHttpClient } from '../http/http';
 import { AppModel, saveUseVpnApps } from '../models/app_model';
 import { Line } from '../models/line/line';
 import { MainController } from '../pages/main/main_controller';
 import { PlatformException } from '../platform/method_channel';
+import { startServices, withServiceStandIn } from '../test/stand_in';
 import { testbed } from '../test/testbed';
 import { ToastLoadingUtil, ToastType } from '../utils/toast_loading_util';
 import {
@@ -42,7 +30,6 @@ import {
   RegionNotAllowedText,
   UnauthorizedText,
 } from './accelerate_service';
-import { DeviceService } from './device_service';
 import { LineManageService } from './line_manage_service';
 
 const DayMs = 24 * 3600 * 1000;
@@ -60,22 +47,14 @@ let toastSpy: MockInstance<typeof ToastLoadingUtil.showToast>;
 /** The fake tunnel: what "startProxy" answers next ("OK" when the queue is empty), and whether it runs. */
 let tunnel: { running: boolean; answers: unknown[]; stoppedAt: number[] };
 
-beforeAll(async () => {
-  // The stand-in's default seed file is found relative to its module, which the test bundler rewrites.
-  const seedFile = resolve(dirname(fileURLToPath(import.meta.url)), '../../service/seed.json');
-  service = await startServiceStandIn({ seedFile });
-});
+const standIn = withServiceStandIn();
 
-afterAll(async () => {
-  await service.close();
+beforeAll(() => {
+  service = standIn();
 });
 
 beforeEach(async () => {
-  service.controls.reset();
-  configureHttpClient({ baseURL: service.apiBaseUrl, adapter: 'http', proxy: false, timeout: 5000 });
-  testbed.channels.on('native_bridge', 'getAndroidChannel', () => 'Gw_Android');
-  Get.put(DeviceService, await new DeviceService().init());
-  Get.put(LineManageService, await new LineManageService().init());
+  await startServices();
   Get.put(MainController, new MainController(), { permanent: true });
 
   tunnel = { running: false, answers: [], stoppedAt: [] };

@@ -1,50 +1,27 @@
-/**
- * The update check against the in-process service stand-in, with the fake download facility, URL opener and
- * intents of the test platform.
- */
-import path from 'node:path';
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  type MockInstance,
-  vi,
-} from 'vitest';
-import { type ServiceStandIn, startServiceStandIn } from '../../service/server';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import type { ServiceStandIn } from '../../service/server';
 import { StoreDetailsUrl } from '../app/config';
 import { log } from '../app/utils/commons';
 import { Nav } from '../core/navigator';
 import { overlay } from '../core/overlay';
 import { Get } from '../core/registry';
-import { configureHttpClient } from '../http/http';
 import { setPlatform } from '../platform';
 import type { OtaEvent, OtaPlatform } from '../platform/types';
 import { DeviceService } from '../services/device_service';
 import { renderApp } from '../test/render_app';
+import { withServiceStandIn } from '../test/stand_in';
 import { testbed } from '../test/testbed';
 import { ToastLoadingUtil } from './toast_loading_util';
 import { VersionCheckerUtil } from './version_checker_util';
 
 let service: ServiceStandIn;
 
-beforeAll(async () => {
-  // Under happy-dom a module's own URL is an http one, so the seed file is named by its path.
-  service = await startServiceStandIn({ seedFile: path.join(process.cwd(), 'service/seed.json') });
-});
+const standIn = withServiceStandIn();
 
-afterAll(async () => {
-  await service.close();
-});
-
-beforeEach(() => {
-  service.controls.reset();
-  configureHttpClient({ baseURL: service.apiBaseUrl, adapter: 'http', proxy: false, timeout: 5000 });
+beforeAll(() => {
+  service = standIn();
 });
 
 function Home() {

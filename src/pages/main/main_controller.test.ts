@@ -3,36 +3,23 @@
  * controls inject the answers a healthy service would not give. axios runs on its Node transport, since under
  * happy-dom it would pick XMLHttpRequest and its same-origin rules.
  */
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { reaction } from 'mobx';
 import { createElement } from 'react';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  type MockInstance,
-  vi,
-} from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import type { LineRecord, SeedLine } from '../../../service/seed';
-import { type ServiceStandIn, startServiceStandIn } from '../../../service/server';
+import type { ServiceStandIn } from '../../../service/server';
 import { log } from '../../app/utils/commons';
 import { Nav } from '../../core/navigator';
 import { overlay } from '../../core/overlay';
 import { Get } from '../../core/registry';
-import { configureHttpClient } from '../../http/http';
 import { IpConnectionUnit } from '../../models/line/connection_unit';
 import { LineDatabase, type LineDbRow } from '../../models/line/db/line_db';
 import { Line } from '../../models/line/line';
-import { DeviceService } from '../../services/device_service';
 import { LineManageService } from '../../services/line_manage_service';
 import { renderApp } from '../../test/render_app';
+import { startServices, withServiceStandIn } from '../../test/stand_in';
 import { testbed } from '../../test/testbed';
 import { LineFeatureUtil } from '../../utils/line_feature_util';
 import { SocksUtil } from '../../utils/socks_util';
@@ -46,24 +33,15 @@ let service: ServiceStandIn;
 let savedRecords: LineRecord[];
 let toastSpy: MockInstance<typeof ToastLoadingUtil.showToast>;
 
-beforeAll(async () => {
-  // The stand-in's default seed file is found relative to its module, which the test bundler rewrites to a
-  // web address; name the file on disk instead.
-  const seedFile = resolve(dirname(fileURLToPath(import.meta.url)), '../../../service/seed.json');
-  service = await startServiceStandIn({ seedFile });
+const standIn = withServiceStandIn();
+
+beforeAll(() => {
+  service = standIn();
   savedRecords = service.state.lines.map((line) => ({ ...line.record }));
 });
 
-afterAll(async () => {
-  await service.close();
-});
-
 beforeEach(async () => {
-  service.controls.reset();
-  configureHttpClient({ baseURL: service.apiBaseUrl, adapter: 'http', proxy: false, timeout: 5000 });
-  testbed.channels.on('native_bridge', 'getAndroidChannel', () => 'Gw_Android');
-  Get.put(DeviceService, await new DeviceService().init());
-  Get.put(LineManageService, await new LineManageService().init());
+  await startServices();
   Get.put(MainController, new MainController(), { permanent: true });
   renderApp([{ name: '/home', page: () => createElement('p', null, 'home') }]);
   toastSpy = vi.spyOn(ToastLoadingUtil, 'showToast');

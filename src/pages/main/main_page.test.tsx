@@ -1,28 +1,20 @@
-/**
- * The main screen as a person sees it, against the service stand-in. lottie-web needs a real SVG renderer, so the
- * player module is replaced by a recorder: the tests check what the ball's controllers tell each animation.
- * axios runs on its Node transport (under happy-dom it would pick XMLHttpRequest and its same-origin rules).
- */
-import path from 'node:path';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { runInAction } from 'mobx';
 import { createElement } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ServiceStandIn, startServiceStandIn } from '../../../service/server';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ServiceStandIn } from '../../../service/server';
 import { GlobalBinding } from '../../app/binding/global_binding';
 import { Routes } from '../../app/routes/routes';
 import { setting } from '../../app/settings';
 import { log } from '../../app/utils/commons';
 import { Nav } from '../../core/navigator';
-import { Get } from '../../core/registry';
-import { configureHttpClient } from '../../http/http';
 import { IpConnectionUnit } from '../../models/line/connection_unit';
 import { Line } from '../../models/line/line';
 import { AccelerateService, ChooseLineText, ConnectState } from '../../services/accelerate_service';
-import { DeviceService } from '../../services/device_service';
 import { LineManageService } from '../../services/line_manage_service';
 import { renderApp, settle } from '../../test/render_app';
+import { startServices, withServiceStandIn } from '../../test/stand_in';
 import { testbed } from '../../test/testbed';
 import { ToastLoadingUtil } from '../../utils/toast_loading_util';
 import { MainBinding } from './main_binding';
@@ -61,24 +53,18 @@ const Notice = '\n所有线路资源仅支持在非中国大陆环境下使用�
 
 let service: ServiceStandIn;
 
-beforeAll(async () => {
-  service = await startServiceStandIn({ seedFile: path.join(process.cwd(), 'service/seed.json') });
-});
+const standIn = withServiceStandIn();
 
-afterAll(async () => {
-  await service.close();
+beforeAll(() => {
+  service = standIn();
 });
 
 beforeEach(async () => {
   players.length = 0;
   checkUpdate.mockClear();
-  service.controls.reset();
-  configureHttpClient({ baseURL: service.apiBaseUrl, adapter: 'http', proxy: false, timeout: 5000 });
-  testbed.channels.on('native_bridge', 'getAndroidChannel', () => 'Gw_Android');
   testbed.channels.on('s5_plugin', 'stopProxy', () => true);
   testbed.channels.on('s5_plugin', 'isRunning', () => false);
-  Get.put(DeviceService, await new DeviceService().init());
-  Get.put(LineManageService, await new LineManageService().init());
+  await startServices();
   new GlobalBinding().dependencies();
 });
 
