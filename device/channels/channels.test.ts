@@ -7,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startServiceStandIn } from '../../service/server.ts';
 import { type DeviceHost, startDeviceHost } from '../host.ts';
 import type { OtaEventRecord } from './ota_update.ts';
 
@@ -196,6 +197,31 @@ describe('ota_update', () => {
 
     await host.close();
     expect(await packageFiles()).toEqual([]);
+  });
+
+  it("downloads the service's own update package, and reports its 404 as a download error", async () => {
+    const service = await startServiceStandIn({ downloadBytesPerSecond: 4 * 1024 * 1024 });
+    try {
+      const sub = await subscribe();
+      await call('ota_update', 'execute', { url: service.state.download.url });
+      await sub.until(finished, 10_000);
+      expect(sub.events[0]).toEqual({ status: 'downloading', value: '0' });
+      expect(sub.events.at(-2)).toEqual({ status: 'downloading', value: '100' });
+      expect(sub.events.at(-1)).toEqual({ status: 'installing', value: '' });
+      expect(host.state.installer).toMatchObject({
+        size: service.state.download.size,
+        sha256: service.state.download.sha256,
+      });
+      sub.close();
+
+      const missing = await subscribe();
+      await call('ota_update', 'execute', { url: `${service.url}/downloads/zefra-manager-9.9.9.apk` });
+      await missing.until(finished);
+      expect(missing.events.at(-1)).toMatchObject({ status: 'downloadError' });
+      missing.close();
+    } finally {
+      await service.close();
+    }
   });
 
   it('answers a second execute with alreadyRunning and lets the first one finish', async () => {
