@@ -13,6 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { LineHostSuffix } from '../src/app/config';
 import { LineFeatureUtil } from '../src/utils/line_feature_util';
 import { SocksUtil } from '../src/utils/socks_util';
+import { median } from './common.ts';
 
 const WarmUpRuns = 5;
 const MeasuredRuns = 15;
@@ -67,11 +68,6 @@ function buildHostile(size: number, unit: string): string {
   const bytes = Math.floor((size * 3) / 4);
   const decoded = unit.repeat(Math.ceil(bytes / unit.length)).slice(0, bytes);
   return `socks://${Buffer.from(decoded, 'utf8').toString('base64')}`;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function time(work: () => number): number {

@@ -1,21 +1,3 @@
-/**
- * The line list with 5,000 lines in a real browser: the time until the first rows stand on screen, a tab
- * switch and a search, each timed against opening the same screen over an empty store in the same run, and
- * the number of row elements the page holds (virtualized rows keep it to what fits on the screen).
- *
- * Baseline: entering the line list route over an empty store, up to its laid-out "未查到数据". That is the
- * screen's fixed cost (route, controller, app bar, search row, tab bar, four tab pages), so each ratio shows
- * what the lines add on top. Every figure is taken up to a forced layout of the result, in Chromium at the
- * design size of 375 × 812.
- *
- * The page (the app's own LineSelectPage, the real line store over Chromium's IndexedDB, the line refresh
- * stubbed so that no request leaves) is bundled with esbuild, served on 127.0.0.1 and driven through
- * playwright-core in Debian's Chromium; every request that is not for that server is refused.
- *
- * Run: npx tsx bench/list.ts
- */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -23,6 +5,7 @@ import { dirname, extname, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { chromiumPath, median } from './common.ts';
 
 const Root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PublicDir = resolve(Root, 'public');
@@ -233,24 +216,6 @@ export interface ListBenchResult {
   searchFound: number;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function chromiumExecutable(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  try {
-    const found = execFileSync('bash', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-    if (found) return found;
-  } catch {
-    // not on PATH; fall back to Debian's place
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('Chromium was not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
-
 /** The page's script and style sheet. */
 export async function bundleListPage(): Promise<{ script: string; css: string }> {
   const result = await build({
@@ -325,7 +290,7 @@ interface ListPage {
 /** Launches Chromium on the served page, at the design size, with every other address refused. */
 export async function openListPage(origin: string): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.launch({
-    executablePath: chromiumExecutable(),
+    executablePath: chromiumPath(),
     args: [
       '--disable-gpu',
       '--no-first-run',

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { startDeviceHost } from '../device/host.ts';
-import { ChromiumArgs, chromiumPath } from '../e2e/browser.ts';
+import { ChromiumArgs, chromiumPath, median } from './common.ts';
 
 const Root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const Dist = path.join(Root, 'dist');
@@ -30,11 +30,6 @@ const BaselinePage = `<!doctype html><html><head><meta charset="utf-8"><meta nam
 <style>html,body{margin:0;height:100%}img.bg{position:fixed;inset:0;width:100%;height:100%;object-fit:cover;object-position:top}
 img.logo{position:fixed;left:50%;top:45%;width:180px;transform:translate(-50%,-50%)}</style></head>
 <body><img class="bg" src="/app/images/bg_splash.webp" alt=""><img class="logo" src="/app/images/logo_splash.webp" alt="Zefra Manager"></body></html>`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 export async function runStartBench() {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: Root, stdio: 'inherit' });

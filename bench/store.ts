@@ -1,26 +1,10 @@
-/**
- * The line store in a real browser: 5,000 and 10,000 lines upserted in one transaction and reloaded, in
- * Chromium's IndexedDB, timed against a plain IndexedDB write of the same objects beside it.
- *
- * Baseline: one readwrite transaction that `put`s the same records (plain passwords) into a store of the same
- * shape (auto-increment id, unique "feature" index), then one `getAll`. That is the least any store of these
- * lines must do, so the ratio shows what Dexie, the upsert by feature code, the password sealing and the
- * building of `Line` objects add on top. Each figure also runs at twice the size; a growth near 2 in time and in
- * retained heap shows the work stays linear.
- *
- * The page is bundled with esbuild (which tsx already brings), served on 127.0.0.1 and driven through
- * playwright-core in Debian's Chromium; every request that is not for that server is refused.
- *
- * Run: npx tsx bench/store.ts
- */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { chromiumPath, median } from './common.ts';
 
 const Root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const Sizes = [5_000, 10_000] as const;
@@ -142,24 +126,6 @@ export interface StoreBenchResult {
   growth: { insertMs: number; updateMs: number; reloadMs: number; heap: number | null };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function chromiumExecutable(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  try {
-    const found = execFileSync('bash', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-    if (found) return found;
-  } catch {
-    // not on PATH; fall back to Debian's place
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('Chromium was not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
-
 async function bundlePage(): Promise<string> {
   const result = await build({
     stdin: { contents: PageEntry, resolveDir: Root, sourcefile: 'store_bench_page.js', loader: 'js' },
@@ -235,7 +201,7 @@ export async function runStoreBench(): Promise<StoreBenchResult> {
   try {
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     browser = await chromium.launch({
-      executablePath: chromiumExecutable(),
+      executablePath: chromiumPath(),
       args: [
         '--disable-gpu',
         '--no-first-run',
