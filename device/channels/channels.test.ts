@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServiceStandIn } from '../../service/server.ts';
 import { type DeviceHost, startDeviceHost } from '../host.ts';
+import { callChannel, listenToEvents } from '../testing.ts';
 import type { OtaEventRecord } from './ota_update.ts';
 
 let host: DeviceHost;
@@ -21,58 +22,21 @@ afterEach(async () => {
   await host.close();
 });
 
-async function call(channel: string, method: string, args: unknown = null) {
-  const res = await fetch(`${host.url}/channel/${channel}/${method}`, {
-    method: 'POST',
-    headers: { 'X-Zefra-Token': host.token, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ args }),
-  });
-  return (await res.json()) as { result?: unknown; error?: { code: string; message: string } };
-}
+const call = (channel: string, method: string, args: unknown = null) =>
+  callChannel(host, channel, method, args);
 
 /** The "otaEvent" events the host pushes over /events, as a page receives them. */
 async function subscribe() {
-  const controller = new AbortController();
-  const res = await fetch(`${host.url}/events?token=${host.token}`, { signal: controller.signal });
-  const events: OtaEventRecord[] = [];
-  const waiters = new Set<() => void>();
-  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
-  void (async () => {
-    let buffer = '';
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        buffer += value;
-        for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
-          const block = buffer.slice(0, end).split('\n');
-          buffer = buffer.slice(end + 2);
-          if (!block.includes('event: otaEvent')) continue;
-          const data = block.find((line) => line.startsWith('data: '));
-          events.push(JSON.parse(data!.slice('data: '.length)));
-          for (const wake of waiters) wake();
-        }
-      }
-    } catch {
-      // Aborted at the end of the test.
-    }
-  })();
-  const until = (pred: (events: OtaEventRecord[]) => boolean, ms = 5000) =>
-    new Promise<void>((resolve, reject) => {
-      const check = () => {
-        if (!pred(events)) return;
-        waiters.delete(check);
-        clearTimeout(timer);
-        resolve();
-      };
-      const timer = setTimeout(() => {
-        waiters.delete(check);
-        reject(new Error(`no matching events in ${JSON.stringify(events)}`));
-      }, ms);
-      waiters.add(check);
-      check();
-    });
-  return { events, until, close: () => controller.abort() };
+  const listener = await listenToEvents(host);
+  const ota = () => listener.events.filter((e) => e.type === 'otaEvent').map((e) => e.data as OtaEventRecord);
+  return {
+    get events() {
+      return ota();
+    },
+    until: (ready: (events: OtaEventRecord[]) => boolean, ms = 5000) =>
+      listener.until(() => ready(ota()), ms),
+    close: listener.close,
+  };
 }
 
 const finished = (events: OtaEventRecord[]) => events.some((e) => e.status !== 'downloading');

@@ -9,6 +9,7 @@ import {
   VpnName,
 } from '../../src/plugins/s5_plugin_config.ts';
 import { type DeviceHost, type DeviceHostOptions, startDeviceHost } from '../host.ts';
+import { type ChannelAnswer, callChannel, listenToEvents } from '../testing.ts';
 import { DefaultCheckTimeoutMs } from '../tunnel/socks_client.ts';
 import {
   deadPort,
@@ -49,15 +50,7 @@ function startArgs(config = configFor(socks.port), apps: string[] = []) {
   return { config, apps, vpnName: VpnName, allow: true, mtu: TunnelMtu };
 }
 
-interface Answer {
-  result?: unknown;
-  error?: { code: string; message: string };
-}
-
-interface HostEvent {
-  type: string;
-  data: unknown;
-}
+type Answer = ChannelAnswer;
 
 /** A device host with a page listening to its events, closed after each test. */
 const hosts: { host: DeviceHost; stop: () => void }[] = [];
@@ -73,42 +66,10 @@ afterEach(async () => {
 
 async function device(options: DeviceHostOptions = {}) {
   const host = await startDeviceHost(options);
-  const controller = new AbortController();
-  hosts.push({ host, stop: () => controller.abort() });
-  const res = await fetch(`${host.url}/events?token=${host.token}`, { signal: controller.signal });
-  const events: HostEvent[] = [];
-  const waiters = new Set<() => void>();
-  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
-  void (async () => {
-    let buffer = '';
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        buffer += value;
-        for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
-          const lines = buffer.slice(0, end).split('\n');
-          buffer = buffer.slice(end + 2);
-          const type = lines.find((l) => l.startsWith('event: '))?.slice('event: '.length);
-          const data = lines.find((l) => l.startsWith('data: '))?.slice('data: '.length);
-          if (type === undefined || data === undefined) continue;
-          events.push({ type, data: JSON.parse(data) });
-          for (const wake of waiters) wake();
-        }
-      }
-    } catch {
-      // Aborted at the end of the test.
-    }
-  })();
-
-  const call = async (channel: string, method: string, args: unknown = null): Promise<Answer> => {
-    const reply = await fetch(`${host.url}/channel/${channel}/${method}`, {
-      method: 'POST',
-      headers: { 'X-Zefra-Token': host.token, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ args }),
-    });
-    return (await reply.json()) as Answer;
-  };
+  const listener = await listenToEvents(host);
+  hosts.push({ host, stop: listener.close });
+  const call = (channel: string, method: string, args: unknown = null): Promise<Answer> =>
+    callChannel(host, channel, method, args);
   const action = async (name: string) => {
     const reply = await fetch(`${host.url}/device/action/${name}`, {
       method: 'POST',
@@ -117,19 +78,12 @@ async function device(options: DeviceHostOptions = {}) {
     });
     return reply.status;
   };
-  const of = (type: string) => events.filter((e) => e.type === type).map((e) => e.data);
+  const of = (type: string) => listener.events.filter((e) => e.type === type).map((e) => e.data);
   /** Waits for the `count`-th event of the type and gives its data. */
-  const next = (type: string, count = 1) =>
-    new Promise<unknown>((resolve) => {
-      const check = () => {
-        const found = of(type);
-        if (found.length < count) return;
-        waiters.delete(check);
-        resolve(found[count - 1]);
-      };
-      waiters.add(check);
-      check();
-    });
+  const next = async (type: string, count = 1) => {
+    await listener.until(() => of(type).length >= count, 0);
+    return of(type)[count - 1];
+  };
 
   return {
     host,
