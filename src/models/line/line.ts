@@ -23,20 +23,7 @@ export interface LineFields {
 }
 
 /** The JSON form, as kept under "lastConnectedLine" (a type alias, so it fits where any JSON map is wanted). */
-export type LineJson = {
-  id: number | null;
-  ip: string;
-  port: number;
-  username: string;
-  password: string;
-  feature: string;
-  type: number;
-  address: string;
-  endTime: number;
-  expired: boolean;
-  invalid: boolean;
-  outIp: string;
-};
+export type LineJson = Omit<LineFields, 'id'> & { id: number | null };
 
 type Kind = 'text' | 'integer' | 'boolean';
 
