@@ -1,6 +1,6 @@
 /** What browser tests do as a person would: agree, copy links, come back to the app, import, connect. */
 import net from 'node:net';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { SocksClient } from 'socks';
 import type { DeviceHost } from '../device/host.ts';
 import type { ServiceStandIn } from '../service/server.ts';
@@ -39,12 +39,23 @@ export async function copyText(page: Page, device: DeviceHost, text: string): Pr
   await page.evaluate((t) => navigator.clipboard.writeText(t), text);
 }
 
+type SeedLine = ServiceStandIn['state']['lines'][number];
+
+/** The seed lines that have not expired, in seed order. */
+export function validLines(service: ServiceStandIn): SeedLine[] {
+  return service.state.lines.filter((line) => !line.expired);
+}
+
 /** The links of the first `count` seed lines that have not expired. */
 export function validLinks(service: ServiceStandIn, count: number): string[] {
-  return service.state.lines
-    .filter((line) => !line.expired)
+  return validLines(service)
     .slice(0, count)
     .map((line) => line.link);
+}
+
+/** A line's row in the line list, found by its exit address as a person reads it. */
+export function lineRow(scope: Page | Locator, line: SeedLine): Locator {
+  return scope.getByRole('button', { name: new RegExp(`${line.record.ip ?? line.host}:`) });
 }
 
 /** Imports links through the clipboard and the import dialog, and waits for the toast. */

@@ -1,5 +1,13 @@
 import { expect, test } from './fixtures.ts';
-import { agreeAndEnter, importByClipboard, mainScreen, openLineList, validLinks } from './helpers.ts';
+import {
+  agreeAndEnter,
+  importByClipboard,
+  lineRow,
+  mainScreen,
+  openLineList,
+  validLines,
+  validLinks,
+} from './helpers.ts';
 
 test('removing the chosen line clears it; removing the last line closes the list and shows the empty tip', async ({
   app,
@@ -8,13 +16,11 @@ test('removing the chosen line clears it; removing the last line closes the list
 }) => {
   await agreeAndEnter(app);
   await importByClipboard(app, device, validLinks(service, 2), '成功导入2条线路');
-  const [first, second] = service.state.lines.filter((line) => !line.expired);
-  const rowOf = (line: typeof first) =>
-    app.getByRole('button', { name: new RegExp(`${line.record.ip ?? line.host}:`) });
+  const [first, second] = validLines(service);
 
   // Choose the first line without connecting: while disconnected a tap connects, so stop again.
   await openLineList(app);
-  await rowOf(first).click();
+  await lineRow(app, first).click();
   await expect(mainScreen(app).getByText('已连接')).toBeVisible({ timeout: 15_000 });
   await mainScreen(app).getByRole('button', { name: '停止加速' }).click();
   await expect(mainScreen(app).getByText('未连接')).toBeVisible({ timeout: 10_000 });
@@ -22,18 +28,18 @@ test('removing the chosen line clears it; removing the last line closes the list
   await openLineList(app);
   const all = app.getByRole('tabpanel', { name: '全部' });
   await all.getByRole('button', { name: '管理' }).click();
-  await all.getByRole('button', { name: new RegExp(`${first.record.ip ?? first.host}:`) }).click();
+  await lineRow(all, first).click();
   await app.getByRole('button', { name: '移除' }).click();
   await expect(app.getByRole('dialog')).toHaveText(/是否确认移除1条线路（移除后，可再次导入）/);
   await app.getByRole('button', { name: '确认移除' }).click();
-  await expect(rowOf(first)).toHaveCount(0);
+  await expect(lineRow(app, first)).toHaveCount(0);
   await app.getByRole('button', { name: '返回' }).click();
   await expect(mainScreen(app).getByRole('button', { name: '选择线路' })).toBeVisible();
   await expect(mainScreen(app).getByText('1个可选')).toBeVisible();
 
   await openLineList(app);
   await all.getByRole('button', { name: '管理' }).click();
-  await all.getByRole('button', { name: new RegExp(`${second.record.ip ?? second.host}:`) }).click();
+  await lineRow(all, second).click();
   await app.getByRole('button', { name: '移除' }).click();
   await app.getByRole('button', { name: '确认移除' }).click();
   await expect(app.getByRole('heading', { name: '线路列表' })).toHaveCount(0);

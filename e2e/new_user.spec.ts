@@ -1,7 +1,7 @@
 import { fakeCamera } from './camera.ts';
 import { expect, test } from './fixtures.ts';
 import { RoadSocksPort } from './global_setup.ts';
-import { keepScreenshot, mainScreen, openLineList } from './helpers.ts';
+import { keepScreenshot, lineRow, mainScreen, openLineList, validLines } from './helpers.ts';
 
 test.use({ serviceOptions: { socksPort: RoadSocksPort }, launchOptions: fakeCamera('two-valid') });
 
@@ -16,20 +16,18 @@ test('a new user: consent, import by QR, choose, connect, switch lines while con
 
   await mainScreen(app).getByRole('button', { name: '扫一扫' }).click();
   await expect(app.getByRole('status')).toHaveText('成功导入2条线路', { timeout: 15_000 });
-  const [first, second] = service.state.lines.filter((line) => !line.expired);
-  const rowOf = (line: typeof first) =>
-    app.getByRole('button', { name: new RegExp(`${line.record.ip ?? line.host}:`) });
+  const [first, second] = validLines(service);
 
   await openLineList(app);
   await keepScreenshot(app, 'line-list');
-  await rowOf(first).click();
+  await lineRow(app, first).click();
   await expect(mainScreen(app).getByText('已连接')).toBeVisible({ timeout: 15_000 });
   await expect(mainScreen(app).getByText(/^00:00:0[1-9]$/)).toBeVisible();
   await keepScreenshot(app, 'main-connected');
 
   // Switch to the other line while connected: one end report, then a new start.
   await openLineList(app);
-  await rowOf(second).click();
+  await lineRow(app, second).click();
   await expect(app.getByRole('dialog')).toHaveText(/是否断开当前线路，连接选中的新线路？/);
   await app.getByRole('button', { name: '确认' }).click();
   await expect(mainScreen(app).getByText(`${second.record.ip ?? second.host}:${second.port}`)).toBeVisible();

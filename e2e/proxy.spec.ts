@@ -1,5 +1,13 @@
 import { expect, test } from './fixtures.ts';
-import { agreeAndEnter, importByClipboard, keepScreenshot, mainScreen, validLinks } from './helpers.ts';
+import {
+  agreeAndEnter,
+  importByClipboard,
+  keepScreenshot,
+  lineRow,
+  mainScreen,
+  validLines,
+  validLinks,
+} from './helpers.ts';
 
 test('proxy settings: the list, search, marks, the leave check, and the next connection in per-app mode', async ({
   app,
@@ -51,9 +59,9 @@ test('proxy settings: the list, search, marks, the leave check, and the next con
   await app.getByRole('button', { name: '返回' }).click();
 
   // The next connection carries the chosen applications, and its report says per-app mode.
-  const [line] = service.state.lines.filter((l) => !l.expired);
+  const [line] = validLines(service);
   await mainScreen(app).getByRole('button', { name: '选择线路' }).click();
-  await app.getByRole('button', { name: new RegExp(`${line.record.ip ?? line.host}:`) }).click();
+  await lineRow(app, line).click();
   await expect(mainScreen(app).getByText('已连接')).toBeVisible({ timeout: 15_000 });
   const tunnel = device.state.vpn.tunnel as { apps: string[] };
   expect(tunnel.apps).toHaveLength(2);

@@ -3,10 +3,12 @@ import {
   agreeAndEnter,
   deviceAction,
   importByClipboard,
+  lineRow,
   mainScreen,
   openLineList,
   startEcho,
   throughTunnel,
+  validLines,
   validLinks,
 } from './helpers.ts';
 
@@ -21,19 +23,15 @@ test.describe('the road of one acceleration', () => {
     const links = validLinks(service, 2);
     await importByClipboard(app, device, [...links, 'socks://not-a-link'], '成功导入2条线路');
 
-    const [first, second] = service.state.lines.filter((line) => !line.expired);
+    const [first, second] = validLines(service);
     await openLineList(app);
     const all = app.getByRole('tabpanel', { name: '全部' });
-    await expect(
-      all.getByRole('button', { name: new RegExp(`${first.record.ip ?? first.host}:`) }),
-    ).toBeVisible();
-    await expect(
-      all.getByRole('button', { name: new RegExp(`${second.record.ip ?? second.host}:`) }),
-    ).toBeVisible();
+    await expect(lineRow(all, first)).toBeVisible();
+    await expect(lineRow(all, second)).toBeVisible();
     const kind = { 5: '静态ISP', 6: '优质静态ISP', 4: '数据中心' }[first.record.type as 4 | 5 | 6];
     await app.getByRole('tab', { name: kind, exact: true }).click();
     const tab = app.getByRole('tabpanel', { name: kind, exact: true });
-    const row = tab.getByRole('button', { name: new RegExp(`${first.record.ip ?? first.host}:`) });
+    const row = lineRow(tab, first);
     await expect(row).toBeVisible();
 
     // A tap while disconnected chooses the line and connects at once.
@@ -66,9 +64,9 @@ test.describe('the road of one acceleration', () => {
   }) => {
     await agreeAndEnter(app);
     await importByClipboard(app, device, validLinks(service, 1), '成功导入1条线路');
-    const [line] = service.state.lines.filter((l) => !l.expired);
+    const [line] = validLines(service);
     await mainScreen(app).getByRole('button', { name: '选择线路' }).click();
-    await app.getByRole('button', { name: new RegExp(`${line.record.ip ?? line.host}:`) }).click();
+    await lineRow(app, line).click();
     await expect(mainScreen(app).getByText('已连接')).toBeVisible({ timeout: 15_000 });
     await app.waitForTimeout(2200);
 
@@ -95,9 +93,9 @@ test.describe('a fresh phone without the VPN permission', () => {
   }) => {
     await agreeAndEnter(app);
     await importByClipboard(app, device, validLinks(service, 1), '成功导入1条线路');
-    const [line] = service.state.lines.filter((l) => !l.expired);
+    const [line] = validLines(service);
     await mainScreen(app).getByRole('button', { name: '选择线路' }).click();
-    await app.getByRole('button', { name: new RegExp(`${line.record.ip ?? line.host}:`) }).click();
+    await lineRow(app, line).click();
     await expect(app.getByRole('dialog')).toHaveText(/未经授权的vpn，无法连接/);
     await app.getByRole('button', { name: '授权' }).click();
     const prompt = app.getByRole('alertdialog', { name: '连接请求' });
