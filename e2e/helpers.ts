@@ -115,3 +115,13 @@ export async function throughTunnel(device: DeviceHost, targetPort: number, text
     socket.write(text);
   });
 }
+
+/** A new user's first line: agree, import the first valid seed line, and tap it in the list (which connects). */
+export async function enterAndTapFirstLine(page: Page, device: DeviceHost, service: ServiceStandIn) {
+  await agreeAndEnter(page);
+  await importByClipboard(page, device, validLinks(service, 1), '成功导入1条线路');
+  const [line] = validLines(service);
+  await mainScreen(page).getByRole('button', { name: '选择线路' }).click();
+  await lineRow(page, line).click();
+  return line;
+}

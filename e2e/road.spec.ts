@@ -2,6 +2,7 @@ import { expect, test } from './fixtures.ts';
 import {
   agreeAndEnter,
   deviceAction,
+  enterAndTapFirstLine,
   importByClipboard,
   lineRow,
   mainScreen,
@@ -62,11 +63,7 @@ test.describe('the road of one acceleration', () => {
     device,
     service,
   }) => {
-    await agreeAndEnter(app);
-    await importByClipboard(app, device, validLinks(service, 1), '成功导入1条线路');
-    const [line] = validLines(service);
-    await mainScreen(app).getByRole('button', { name: '选择线路' }).click();
-    await lineRow(app, line).click();
+    const line = await enterAndTapFirstLine(app, device, service);
     await expect(mainScreen(app).getByText('已连接')).toBeVisible({ timeout: 15_000 });
     await app.waitForTimeout(2200);
 
@@ -91,11 +88,7 @@ test.describe('a fresh phone without the VPN permission', () => {
     device,
     service,
   }) => {
-    await agreeAndEnter(app);
-    await importByClipboard(app, device, validLinks(service, 1), '成功导入1条线路');
-    const [line] = validLines(service);
-    await mainScreen(app).getByRole('button', { name: '选择线路' }).click();
-    await lineRow(app, line).click();
+    const _line = await enterAndTapFirstLine(app, device, service);
     await expect(app.getByRole('dialog')).toHaveText(/未经授权的vpn，无法连接/);
     await app.getByRole('button', { name: '授权' }).click();
     const prompt = app.getByRole('alertdialog', { name: '连接请求' });
