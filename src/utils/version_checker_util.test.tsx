@@ -14,7 +14,7 @@ import { renderApp } from '../test/render_app';
 import { withServiceStandIn } from '../test/stand_in';
 import { testbed } from '../test/testbed';
 import { ToastLoadingUtil } from './toast_loading_util';
-import { VersionCheckerUtil } from './version_checker_util';
+import { compareVersions, parseVersion, VersionCheckerUtil, versionText } from './version_checker_util';
 
 let service: ServiceStandIn;
 
@@ -61,6 +61,112 @@ const buttonTexts = () =>
   within(dialog())
     .queryAllByRole('button')
     .map((b) => b.textContent);
+
+describe('versions', () => {
+  const normalised = (text: unknown) => {
+    const version = parseVersion(text);
+    return version === null ? null : versionText(version);
+  };
+
+  it.each([
+    ['2', '2.0.0'],
+    ['1.2', '1.2.0'],
+    ['1.2.3', '1.2.3'],
+    ['01.002.3', '1.2.3'],
+    ['1.2.3.4', '1.2.3'],
+    ['1.0.0-beta.1', '1.0.0-beta.1'],
+    ['1.0.0-x-y.7', '1.0.0-x-y.7'],
+    ['2.0.1+build.7', '2.0.1+build.7'],
+    ['1.2-rc.1+exp.sha.5114f85', '1.2.0-rc.1+exp.sha.5114f85'],
+    ['9007199254740991.0.0', '9007199254740991.0.0'],
+  ])('reads %j as %s', (text, shown) => {
+    expect(normalised(text)).toBe(shown);
+  });
+
+  it.each([
+    'build 20',
+    'x9',
+    'v1.2.3',
+    '1.2.3abc',
+    '99999999999999999.0.0',
+    '1.9007199254740992.0',
+    '',
+    ' 1.2.3',
+    '1.2.3 ',
+    '1.2.3\n',
+    '1..2',
+    '1.2.',
+    '.1',
+    '-1.0.0',
+    '1.0.0-',
+    '1.0.0-a..b',
+    '1.0.0-beta_1',
+    '1.0.0+',
+    '1.0.0+build+2',
+    '１.２.３',
+    2,
+    null,
+  ])('does not read %j as a version', (text) => {
+    expect(normalised(text)).toBeNull();
+  });
+
+  it('orders by the numbers, then a release above its pre-releases, identifier by identifier', () => {
+    const ascending = [
+      '0.9.12',
+      '1.0.0-1',
+      '1.0.0-2',
+      '1.0.0-10',
+      '1.0.0-alpha',
+      '1.0.0-alpha.1',
+      '1.0.0-alpha.beta',
+      '1.0.0-beta',
+      '1.0.0-beta.2',
+      '1.0.0-beta.11',
+      '1.0.0-rc.1',
+      '1.0.0',
+      '1.9.0',
+      '1.10.0',
+      '2.0.0-rc.99999999999999999999',
+      '2.0.0-rc.100000000000000000000',
+      '2.0.0',
+      '10.0.0',
+    ].map((text) => parseVersion(text)!);
+    for (let i = 0; i < ascending.length; i++) {
+      for (let j = 0; j < ascending.length; j++) {
+        const order = Math.sign(compareVersions(ascending[i], ascending[j])) + 0;
+        expect([versionText(ascending[i]), versionText(ascending[j]), order]).toEqual([
+          versionText(ascending[i]),
+          versionText(ascending[j]),
+          Math.sign(i - j) + 0,
+        ]);
+      }
+    }
+  });
+
+  it.each([
+    ['2', '2.0.0'],
+    ['1.2.3.9', '1.2.3'],
+    ['1.0.0+a', '1.0.0+b'],
+    ['1.0.0-rc.1+a', '1.0.0-rc.1'],
+  ])('ranks %s the same as %s', (a, b) => {
+    expect(compareVersions(parseVersion(a)!, parseVersion(b)!)).toBe(0);
+  });
+
+  it.each(['build 20', 'x9', 'v1.2.3', '1.2.3abc', '99999999999999999.0.0'])(
+    'a forced offer of %j is no news and is logged',
+    async (version) => {
+      await startApp();
+      answer(offer({ version, forceUpdate: true }));
+      const c = log.capture();
+      await check(true);
+      c.stop();
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(c.lines.filter((l) => l.startsWith('[E]'))).toEqual([
+        expect.stringContaining(`${JSON.stringify(version)} does not parse`),
+      ]);
+    },
+  );
+});
 
 describe('checkUpdate', () => {
   it('sends the channel and the app version', async () => {

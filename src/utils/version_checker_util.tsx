@@ -6,8 +6,6 @@
 import { observable, reaction, runInAction, when } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { MouseEvent, ReactNode } from 'react';
-import type { SemVer } from 'semver';
-import coerce from 'semver/functions/coerce';
 import { StoreDetailsUrl } from '../app/config';
 import { log } from '../app/utils/commons';
 import { asset } from '../core/assets';
@@ -34,7 +32,7 @@ const ContentColor = '#4E5969';
 
 /** What one check learnt from the service, held for the life of its dialog. */
 export interface UpdateCheck {
-  newVersion: SemVer;
+  newVersion: Version;
   force: boolean;
   content: string;
   url: string;
@@ -48,15 +46,77 @@ function initialEvent(): OtaEvent {
   return { status: 'downloading', value: '' };
 }
 
-/** major.minor.patch, then "-" and the pre-release, then "+" and the build, when present. */
-export function versionText(version: SemVer): string {
-  return version.build.length > 0 ? `${version.version}+${version.build.join('.')}` : version.version;
+/** A parsed version: the three numbers, the pre-release and build identifiers (empty when absent). */
+export interface Version {
+  major: number;
+  minor: number;
+  patch: number;
+  prerelease: readonly string[];
+  build: readonly string[];
 }
 
-/** A version text with missing parts as 0 and a pre-release kept; null when it does not parse. */
-export function parseVersion(text: unknown): SemVer | null {
+// One to three numbers (any further ones are ignored), then "-" pre-release and "+" build, each a run of
+// dot-separated identifiers of letters, digits and "-". Nothing before or after.
+const VersionPattern =
+  /^(\d+)(?:\.(\d+))?(?:\.(\d+))?(?:\.\d+)*(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?(?:\+([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?$/;
+
+const ZeroVersion: Version = { major: 0, minor: 0, patch: 0, prerelease: [], build: [] };
+
+/** A version text with missing numbers as 0; null when it is not one, or a number is beyond a safe integer. */
+export function parseVersion(text: unknown): Version | null {
   if (typeof text !== 'string') return null;
-  return coerce(text, { includePrerelease: true });
+  const match = VersionPattern.exec(text);
+  if (!match) return null;
+  const [major, minor, patch] = [match[1], match[2], match[3]].map((part) => Number(part ?? '0'));
+  if (![major, minor, patch].every(Number.isSafeInteger)) return null;
+  return {
+    major,
+    minor,
+    patch,
+    prerelease: match[4]?.split('.') ?? [],
+    build: match[5]?.split('.') ?? [],
+  };
+}
+
+/** major.minor.patch, then "-" and the pre-release, then "+" and the build, when present. */
+export function versionText(version: Version): string {
+  let text = `${version.major}.${version.minor}.${version.patch}`;
+  if (version.prerelease.length > 0) text += `-${version.prerelease.join('.')}`;
+  if (version.build.length > 0) text += `+${version.build.join('.')}`;
+  return text;
+}
+
+const Numeric = /^\d+$/;
+
+/** Numeric identifiers by value (of any length), below every alphanumeric one; the rest by character code. */
+function compareIdentifiers(a: string, b: string): number {
+  const aNumeric = Numeric.test(a);
+  const bNumeric = Numeric.test(b);
+  if (aNumeric && bNumeric) {
+    const x = a.replace(/^0+(?=\d)/, '');
+    const y = b.replace(/^0+(?=\d)/, '');
+    if (x.length !== y.length) return x.length < y.length ? -1 : 1;
+    return x === y ? 0 : x < y ? -1 : 1;
+  }
+  if (aNumeric !== bNumeric) return aNumeric ? -1 : 1;
+  return a === b ? 0 : a < b ? -1 : 1;
+}
+
+/** Semantic-versioning precedence: below zero when a ranks lower, zero when equal; the build is ignored. */
+export function compareVersions(a: Version, b: Version): number {
+  for (const key of ['major', 'minor', 'patch'] as const) {
+    if (a[key] !== b[key]) return a[key] < b[key] ? -1 : 1;
+  }
+  // A release ranks above its own pre-releases.
+  if (a.prerelease.length === 0 || b.prerelease.length === 0) {
+    return a.prerelease.length === b.prerelease.length ? 0 : a.prerelease.length === 0 ? 1 : -1;
+  }
+  const shared = Math.min(a.prerelease.length, b.prerelease.length);
+  for (let i = 0; i < shared; i++) {
+    const order = compareIdentifiers(a.prerelease[i], b.prerelease[i]);
+    if (order !== 0) return order;
+  }
+  return a.prerelease.length === b.prerelease.length ? 0 : a.prerelease.length < b.prerelease.length ? -1 : 1;
 }
 
 function describe(error: unknown): string {
@@ -105,7 +165,7 @@ export class VersionCheckerUtil {
       if (own === null) {
         // An unreadable own version counts as the oldest, so a real update is still offered.
         log.e(`the app's version ${JSON.stringify(ownText)} does not parse; comparing as 0.0.0`);
-        own = coerce('0.0.0')!;
+        own = ZeroVersion;
       }
       if (!silent) ToastLoadingUtil.showLoading();
       let response: Awaited<ReturnType<typeof httpClient.post>>;
@@ -139,7 +199,7 @@ export class VersionCheckerUtil {
           exit: false,
           route: null,
         };
-        if (newVersion.compare(own) > 0) {
+        if (compareVersions(newVersion, own) > 0) {
           void VersionCheckerUtil.showUpdateDialog(check);
           return;
         }
