@@ -9,8 +9,12 @@ export class DateUtil {
     )}:${two(d.getSeconds())}`;
   }
 
-  /** A duration as hours:minutes:seconds; hours are not wrapped at 24. */
-  static secondToTime(s: number): string {
+  /**
+   * A duration as hours:minutes:seconds; hours are not wrapped at 24. A clock set back behind the start gives
+   * a negative count, shown as no time at all.
+   */
+  static secondToTime(seconds: number): string {
+    const s = Math.max(0, seconds);
     const hours = Math.floor(s / 3600);
     const minutes = Math.floor(s / 60) % 60;
     return `${two(hours)}:${two(minutes)}:${two(s % 60)}`;
