@@ -3,36 +3,67 @@
  * development default that points at the local service stand-in.
  */
 
-const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
+/** The development stand-in's address; `npm start` and the tests start it there. */
+export const DevServiceOrigin = 'http://127.0.0.1:7310';
 
-/** Values the device host hands a test build at load time; they win over the build's. */
-const overrides: Record<string, string | undefined> =
+/** The nine build settings by their names. */
+export interface BuildSettings {
+  ApiBaseUrl: string;
+  /** Host (and port) of the service's web pages, without scheme. */
+  ServiceHost: string;
+  WebsiteAddress: string;
+  /** A leading dot followed by the service's own line domain. */
+  LineHostSuffix: string;
+  CustomerServiceUrl: string;
+  StoreDetailsUrl: string;
+  StoreHost: string;
+  AnalyticsAppId: string;
+  ScriptChannelName: string;
+}
+
+type SettingValues = Record<string, string | undefined>;
+
+/**
+ * The settings from a build environment and the device host's values (both by ZEFRA_ names; the device
+ * host's win); a setting given in neither, or given empty, takes its development default.
+ */
+export function readSettings(env: SettingValues, overrides: SettingValues = {}): BuildSettings {
+  const setting = (name: string, fallback: string): string => {
+    const value = overrides[name] ?? env[name];
+    return value === undefined || value === '' ? fallback : value;
+  };
+  return {
+    ApiBaseUrl: setting('ZEFRA_API_BASE_URL', `${DevServiceOrigin}/client`),
+    ServiceHost: setting('ZEFRA_SERVICE_HOST', '127.0.0.1:7310'),
+    WebsiteAddress: setting('ZEFRA_WEBSITE_ADDRESS', 'https://www.zefra.example'),
+    LineHostSuffix: setting('ZEFRA_LINE_HOST_SUFFIX', '.line.zefra.example'),
+    CustomerServiceUrl: setting('ZEFRA_CUSTOMER_SERVICE_URL', `${DevServiceOrigin}/chat`),
+    StoreDetailsUrl: setting('ZEFRA_STORE_DETAILS_URL', 'https://play.google.com/store/apps/details?id='),
+    StoreHost: setting('ZEFRA_STORE_HOST', 'play.google.com'),
+    AnalyticsAppId: setting('ZEFRA_ANALYTICS_APP_ID', '3F2A9C4B7D1E4A5B8C6D0E1F2A3B4C5D'),
+    ScriptChannelName: setting('ZEFRA_SCRIPT_CHANNEL_NAME', 'ZefraBridge'),
+  };
+}
+
+/** Values the device host hands a test build at load time. */
+const deviceSettings: SettingValues =
   (typeof window !== 'undefined' &&
     (window as { __ZEFRA_DEVICE__?: { settings?: Record<string, string> } }).__ZEFRA_DEVICE__?.settings) ||
   {};
 
-function setting(name: string, fallback: string): string {
-  const value = overrides[name] ?? env[name];
-  return value === undefined || value === '' ? fallback : value;
-}
+const settings = readSettings((import.meta.env ?? {}) as SettingValues, deviceSettings);
 
-/** The development stand-in's address; `npm start` and the tests start it there. */
-export const DevServiceOrigin = 'http://127.0.0.1:7310';
-
-export const ApiBaseUrl = setting('ZEFRA_API_BASE_URL', `${DevServiceOrigin}/client`);
+export const ApiBaseUrl = settings.ApiBaseUrl;
 /** Host (and port) of the service's web pages, without scheme. */
-export const ServiceHost = setting('ZEFRA_SERVICE_HOST', '127.0.0.1:7310');
-export const WebsiteAddress = setting('ZEFRA_WEBSITE_ADDRESS', 'https://www.zefra.example');
+export const ServiceHost = settings.ServiceHost;
+export const WebsiteAddress = settings.WebsiteAddress;
 /** A leading dot followed by the service's own line domain. */
-export const LineHostSuffix = setting('ZEFRA_LINE_HOST_SUFFIX', '.line.zefra.example');
-export const CustomerServiceUrl = setting('ZEFRA_CUSTOMER_SERVICE_URL', `${DevServiceOrigin}/chat`);
-export const StoreDetailsUrl = setting(
-  'ZEFRA_STORE_DETAILS_URL',
-  'https://play.google.com/store/apps/details?id=',
-);
-export const StoreHost = setting('ZEFRA_STORE_HOST', 'play.google.com');
-export const AnalyticsAppId = setting('ZEFRA_ANALYTICS_APP_ID', '3F2A9C4B7D1E4A5B8C6D0E1F2A3B4C5D');
-export const ScriptChannelName = setting('ZEFRA_SCRIPT_CHANNEL_NAME', 'ZefraBridge');
+export const LineHostSuffix = settings.LineHostSuffix;
+export const CustomerServiceUrl = settings.CustomerServiceUrl;
+export const StoreDetailsUrl = settings.StoreDetailsUrl;
+export const StoreHost = settings.StoreHost;
+export const AnalyticsAppId = settings.AnalyticsAppId;
+export const ScriptChannelName = settings.ScriptChannelName;
 
 /**
  * The address of a page on a service host: https, except for a loopback host, which the development
