@@ -516,6 +516,32 @@ describe('while connected', () => {
     expect(states()).toEqual(['connecting', 'connected', 'closing', 'disconnected']);
     expect(channelCalls('stopProxy')).toHaveLength(1);
   });
+  it('a watch answer held across switchLine does not close the next connection', async () => {
+    const [first, second] = await stored(seedLines()[0], seedLines()[1]);
+    await connected(first);
+    let answer: ((running: boolean) => void) | undefined;
+    testbed.channels.on('s5_plugin', 'isRunning', () => {
+      if (answer) return tunnel.running;
+      return new Promise<boolean>((done) => (answer = done));
+    });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(answer).toBeDefined();
+    acc.switchLine(second);
+    await reach(ConnectState.connected, 2);
+    answer?.(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(states()).toEqual([
+      'connecting',
+      'connected',
+      'closing',
+      'disconnected',
+      'connecting',
+      'connected',
+    ]);
+    expect(acc.isConnected).toBe(true);
+    expect(tunnel.running).toBe(true);
+    expect(channelCalls('stopProxy')).toHaveLength(1);
+  });
 });
 
 describe('toggleConnection while the machine is busy', () => {

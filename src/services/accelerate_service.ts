@@ -320,10 +320,12 @@ export class AccelerateService implements Lifecycle {
     const watch = setInterval(async () => {
       if (this.connectState !== ConnectState.connected) return;
       if (await this.isVpnActive()) return;
-      if (this.connectState !== ConnectState.connected) return;
+      // The answer may come after this connection was closed and the next one (switchLine) is up with a watch
+      // of its own: only the watch of the current connection may end it.
+      if (this._watchTimer !== watch || this.connectState !== ConnectState.connected) return;
       log.i('监测VPN断开');
       clearInterval(watch);
-      if (this._watchTimer === watch) this._watchTimer = null;
+      this._watchTimer = null;
       this.setState(ConnectState.closing);
     }, WatchMs);
     this._watchTimer = watch;
