@@ -209,20 +209,20 @@ describe('the line card', () => {
     expect(toggle).toHaveBeenCalledWith(stored);
   });
 
+  // How the button looks in each state is seen in the browser (e2e/main_look.spec.ts).
   it.each([
-    [ConnectState.disconnected, '开启加速', 'zf-main-acc-solid'],
-    [ConnectState.connecting, '停止加速', 'zf-main-acc-gradient'],
-    [ConnectState.connected, '停止加速', 'zf-main-acc-gradient'],
-    [ConnectState.closing, '停止加速', 'zf-main-acc-gradient'],
-    [ConnectState.failed, '停止加速', 'zf-main-acc-gradient'],
-  ])('in %s the button reads %s and looks %s', async (state, label, look) => {
+    [ConnectState.disconnected, '开启加速'],
+    [ConnectState.connecting, '停止加速'],
+    [ConnectState.connected, '停止加速'],
+    [ConnectState.closing, '停止加速'],
+    [ConnectState.failed, '停止加速'],
+  ])('in %s the button reads %s and can be pressed', async (state, label) => {
     heldService();
     await storeLines(line());
     await mount();
     setState(state);
     const button = accButton();
     expect(button.textContent).toBe(label);
-    expect(button.classList.contains(look)).toBe(true);
     expect((button as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -265,24 +265,19 @@ describe('the line card', () => {
 });
 
 describe('the status ball', () => {
+  // Which picture is drawn in each state is seen in the browser (e2e/main_look.spec.ts).
   it.each([
-    [ConnectState.disconnected, '未连接', '#86909C', 'still'],
-    [ConnectState.connecting, '正在连接...', '#2065FC', 'connecting'],
-    [ConnectState.connected, '已连接', '#0EAA39', 'connected'],
-    [ConnectState.closing, '断开中...', '#F53F3F', 'connecting'],
-    [ConnectState.failed, '断开中...', '#F53F3F', 'connecting'],
-  ])('in %s shows %s in %s over the %s layer', async (state, text, color, shown) => {
+    [ConnectState.disconnected, '未连接', '#86909C'],
+    [ConnectState.connecting, '正在连接...', '#2065FC'],
+    [ConnectState.connected, '已连接', '#0EAA39'],
+    [ConnectState.closing, '断开中...', '#F53F3F'],
+    [ConnectState.failed, '断开中...', '#F53F3F'],
+  ])('in %s shows %s in %s', async (state, text, color) => {
     heldService();
     await storeLines(line());
     await mount();
     setState(state);
     expect(screen.getByText(text).style.color).toBe(color);
-    const visible = [...document.querySelectorAll('.zf-main-ball-layer')].filter(
-      (layer) => layer.getAttribute('data-shown') === 'true',
-    );
-    expect(visible.map((layer) => layer.className)).toEqual([
-      `zf-main-ball-layer zf-main-ball-${shown} zf-main-ball-shown`,
-    ]);
     // All three layers stay built.
     expect(document.querySelectorAll('.zf-main-ball-layer')).toHaveLength(3);
   });

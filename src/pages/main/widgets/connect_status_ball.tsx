@@ -154,8 +154,9 @@ export const ConnectStatusBall = observer(function ConnectStatusBall() {
   return (
     <div className="zf-main-ball" data-state={accelerate.connectState}>
       <img {...layer('still')} src={asset(DisconnectedPicture)} alt="" />
-      <div {...layer('connecting')} ref={connecting} />
-      <div {...layer('connected')} ref={connected} />
+      {/* Named by the file each one plays, so a look at the page can tell the two animations apart. */}
+      <div {...layer('connecting')} data-animation={ConnectingAnimation} ref={connecting} />
+      <div {...layer('connected')} data-animation={ConnectedAnimation} ref={connected} />
       <div className="zf-main-ball-status">
         <p className="zf-main-ball-text" style={{ color: look.color }}>
           {look.text}
