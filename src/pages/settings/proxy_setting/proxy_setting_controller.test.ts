@@ -219,14 +219,36 @@ describe('leaving the screen', () => {
   });
 
   it.each([
-    ['global mode, nothing chosen', true, []],
-    ['global mode, one chosen', true, ['com.whatsapp']],
-    ['per-app mode, one chosen', false, ['com.whatsapp']],
-  ])('%s: leaves at once', async (_name, global, packages) => {
+    ['global mode, nothing chosen', true, [], ''],
+    ['global mode, one chosen', true, ['com.whatsapp'], ''],
+    ['per-app mode, one chosen', false, ['com.whatsapp'], ''],
+    ['per-app mode, the chosen one hidden by a search', false, ['com.whatsapp'], 'GRAM'],
+    ['per-app mode, a search that lists nothing', false, ['com.whatsapp'], 'signal'],
+  ])('%s: leaves at once', async (_name, global, packages, query) => {
     setting('globalProxyMode').value = global;
     choose(...packages);
     const c = await enterScreen();
-    await c.gotoBack();
-    expect(Nav.stack.map((r) => [r.name, r.kind])).toEqual([['/home', 'page']]);
+    c.setSearch(query);
+    void c.gotoBack();
+    await vi.waitFor(() => expect(Nav.stack.map((r) => [r.name, r.kind])).toEqual([['/home', 'page']]));
+  });
+
+  it.each([
+    ['only an application that is no longer installed is chosen', ['com.uninstalled.game'], ''],
+    [
+      'the one chosen application was unchosen while a search hid the others',
+      ['com.instagram.android'],
+      'GRAM',
+    ],
+  ])('in per-app mode, when %s: the dialog', async (_name, packages, query) => {
+    setting('globalProxyMode').value = false;
+    choose(...packages);
+    const c = await enterScreen();
+    c.setSearch(query);
+    const instagram = c.appList.find((a) => a.packageName === 'com.instagram.android');
+    if (instagram?.isVpnApp) c.toggleApp(instagram);
+    void c.gotoBack();
+    expect(Nav.top?.kind).toBe('dialog');
+    expect(Nav.currentRoute).toBe('/proxySetting');
   });
 });

@@ -132,8 +132,18 @@ export class ProxySettingController implements Lifecycle {
     void this.getAppsList(text);
   }
 
+  /**
+   * Whether per-app mode has an application to carry. A search can hide chosen applications from `appList`, and
+   * they still count; a stored one that is no longer installed does not, since no connection could use it.
+   */
+  private _hasChosenApps(): boolean {
+    if (this.appList.some((app) => app.isVpnApp)) return true;
+    const installed = new Set(this.installedApps.map((app) => app.packageName));
+    return getUseVpnApps().some((app) => installed.has(app.packageName));
+  }
+
   async gotoBack(): Promise<void> {
-    if (!this.globalMode && !this.appList.some((app) => app.isVpnApp)) {
+    if (!this.globalMode && !this._hasChosenApps()) {
       await DialogUtil.showConfirmDialog(PerAppWithoutAppsText, {
         confirmText: '我知道了',
         onConfirm: () => {

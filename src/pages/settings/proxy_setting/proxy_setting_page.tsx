@@ -4,6 +4,7 @@ import { type SyntheticEvent, useCallback, useRef } from 'react';
 import { asset } from '../../../core/assets';
 import { useFind, useWillPop } from '../../../core/navigator';
 import { Screen } from '../../../core/screen';
+import { u } from '../../../core/units';
 import type { AppModel } from '../../../models/app_model';
 import { DialogUtil } from '../../../utils/dialog_util';
 import { CommonAppBar } from '../../widgets/common_app_bar';
@@ -31,6 +32,13 @@ function switchMode(controller: ProxySettingController): void {
   void DialogUtil.showConfirmDialog(ModeChangedText, { confirmText: '我知道了' });
 }
 
+/**
+ * Spacing that grows a 40 × 24 switch picture and a 16 × 16 clear icon to touch targets of at least 44 × 44; the
+ * switch gives it back as a negative margin so that the row keeps its look.
+ */
+const SwitchSpacing = 10;
+const ClearSpacing = 14;
+
 function ModeRow({
   controller,
   icon,
@@ -38,22 +46,22 @@ function ModeRow({
   hint,
   on,
 }: ControllerProps & { icon: string; title: string; hint: string; on: boolean }) {
+  // The hint runs on under the switch: beside it, the long per-app hint does not fit in two lines.
   return (
     <div className="zf-proxy-mode-row">
       <img className="zf-proxy-mode-icon" src={asset(icon)} alt="" />
-      <div className="zf-proxy-mode-texts">
-        <span className="zf-proxy-mode-title">{title}</span>
-        <span className="zf-proxy-mode-hint">{hint}</span>
-      </div>
-      <button
-        type="button"
+      <span className="zf-proxy-mode-title">{title}</span>
+      <TapDetector
+        onTap={() => switchMode(controller)}
+        padding={SwitchSpacing}
+        label={title}
+        pressed={on}
         className="zf-proxy-switch"
-        aria-label={title}
-        aria-pressed={on}
-        onClick={() => switchMode(controller)}
+        style={{ margin: u(-SwitchSpacing) }}
       >
         <img src={asset(on ? 'images/icon_switch_on.webp' : 'images/icon_switch_off.webp')} alt="" />
-      </button>
+      </TapDetector>
+      <span className="zf-proxy-mode-hint">{hint}</span>
     </div>
   );
 }
@@ -97,7 +105,7 @@ const SearchRow = observer(function SearchRow({ controller }: ControllerProps) {
         {text !== '' && (
           <TapDetector
             onTap={() => controller.setSearch('')}
-            padding={6}
+            padding={ClearSpacing}
             label="清除"
             className="zf-proxy-search-clear"
           >
