@@ -63,3 +63,54 @@ test('a toast longer than two lines is cut with an ellipsis', async ({ app, serv
   expect(box.full).toBeGreaterThan(box.height);
   expect(box.height).toBeLessThanOrEqual(Math.ceil(box.line * 2) + 1);
 });
+
+test('the line list shows the stored lines at once and refreshes them in place, however slow the service', async ({
+  app,
+  device,
+  service,
+}) => {
+  await agreeAndEnter(app);
+  await importByClipboard(app, device, validLinks(service, 2), '成功导入2条线路');
+  const [first, second] = validLines(service);
+  const before = first.record.addressStr ?? '';
+  const saved = { ...first.record };
+  try {
+    // The service has moved the line meanwhile, and answers the list's refresh only after a while.
+    first.record.addressStr = '冰岛 雷克雅未克';
+    service.controls.fail({ path: '/purchasedIp/query', delayMs: 4000, times: 1 });
+    await openLineList(app);
+    const all = app.getByRole('tabpanel', { name: '全部' });
+    await expect(lineRow(all, first)).toContainText(before);
+    await expect(lineRow(all, second)).toBeVisible();
+    await expect(all.getByText('未查到数据')).toHaveCount(0);
+
+    await expect(lineRow(all, first)).toContainText('冰岛 雷克雅未克');
+    await expect(lineRow(all, second)).toBeVisible();
+    await expect(all.getByText('未查到数据')).toHaveCount(0);
+  } finally {
+    first.record = saved;
+  }
+});
+
+test('"管理" and "取消管理" are finger-sized targets, tappable up to their edges', async ({
+  app,
+  device,
+  service,
+}) => {
+  await agreeAndEnter(app);
+  await importByClipboard(app, device, validLinks(service, 1), '成功导入1条线路');
+  await openLineList(app);
+  const all = app.getByRole('tabpanel', { name: '全部' });
+  for (const [name, next] of [
+    ['管理', '取消管理'],
+    ['取消管理', '管理'],
+  ]) {
+    const toggle = all.getByRole('button', { name, exact: true });
+    const box = await toggle.boundingBox();
+    expect(box?.width).toBeGreaterThanOrEqual(44);
+    expect(box?.height).toBeGreaterThanOrEqual(44);
+    // Near a corner, well away from the short text.
+    await toggle.click({ position: { x: 2, y: 2 } });
+    await expect(all.getByRole('button', { name: next, exact: true })).toBeVisible();
+  }
+});

@@ -21,25 +21,28 @@ describe('opening', () => {
         throw new Error('database gone');
       },
     ],
-  ])('refreshes the stored lines silently first, then lists them when the refresh %s', async (_, outcome) => {
-    let finish!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      finish = resolve;
-    });
-    const services = await startServices([makeLine('a', 3), makeLine('b', 5)], {
-      refresh: async () => {
-        await gate;
-        return outcome();
-      },
-    });
-    const controller = new LineSelectController();
-    const init = controller.onInit();
-    expect(services.refresh).toHaveBeenCalledExactlyOnceWith(services.store.lines, { silent: true });
-    expect(controller.tabLines(0)).toEqual([]);
-    finish();
-    await init;
-    expect(features(controller.searchedLines)).toEqual(['a', 'b']);
-  });
+  ])(
+    'lists the stored lines at once and refreshes them silently, keeping them when the refresh %s',
+    async (_, outcome) => {
+      let finish!: () => void;
+      const gate = new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+      const services = await startServices([makeLine('a', 3), makeLine('b', 5)], {
+        refresh: async () => {
+          await gate;
+          return outcome();
+        },
+      });
+      const controller = new LineSelectController();
+      const init = controller.onInit();
+      expect(services.refresh).toHaveBeenCalledExactlyOnceWith(services.store.lines, { silent: true });
+      expect(features(controller.tabLines(0))).toEqual(['a', 'b']);
+      finish();
+      await init;
+      expect(features(controller.searchedLines)).toEqual(['a', 'b']);
+    },
+  );
 
   it('starts with an empty field, manage mode off and the first tab', async () => {
     await startServices([makeLine('a', 3)]);

@@ -22,6 +22,7 @@ import { MainController } from '../main/main_controller';
 export const SwitchLineText = '是否断开当前线路，连接选中的新线路？';
 export const ChooseLinesText = '请选择线路';
 export const RemoveConfirmText = '确认移除';
+export const RemoveFailedText = '移除失败，请重试';
 
 /** The question before removing `count` lines. */
 export function removeQuestion(count: number): string {
@@ -180,23 +181,25 @@ export class LineSelectController implements Lifecycle {
     return MainController.to.currentLine;
   }
 
-  /** Refreshes the lines' details without a loading indicator, then lists them, whatever the outcome. */
+  /**
+   * Lists the stored lines at once and then refreshes their details without a loading indicator; the list
+   * follows the store, so the refreshed lines replace the shown ones in place.
+   */
   async onInit(): Promise<void> {
     const store = LineManageService.to;
-    try {
-      await MainController.to.refreshLinesInfo(store.lines, { silent: true });
-    } catch (error) {
-      log.e(`refreshing the lines failed: ${String(error)}`);
-    }
-    if (this._closed) return;
     this._setSearchedLines(store.lines, this._appliedSearch);
-    // From here on the list follows the store (imports, a connection's refresh, removals elsewhere).
+    // From here on the list follows the store (this refresh, imports, a connection's refresh, removals elsewhere).
     this._disposers.push(
       reaction(
         () => store.lines,
         (lines) => this._setSearchedLines(lines, this._appliedSearch),
       ),
     );
+    try {
+      await MainController.to.refreshLinesInfo(store.lines, { silent: true });
+    } catch (error) {
+      log.e(`refreshing the lines failed: ${String(error)}`);
+    }
   }
 
   onClose(): void {
@@ -346,6 +349,7 @@ export class LineSelectController implements Lifecycle {
     } catch (error) {
       // Nothing was removed; the ticks stay so the user can try again.
       log.e(`removing lines failed: ${String(error)}`);
+      ToastLoadingUtil.showToast(RemoveFailedText, { type: ToastType.error });
       return;
     }
     this.onLineSearch();
@@ -353,6 +357,11 @@ export class LineSelectController implements Lifecycle {
     const main = MainController.to;
     const current = main.currentLine;
     if (current !== null && lines.some((line) => line.equals(current))) main.setCurrentLine(null);
+    // The next start would otherwise offer the removed line again as the current one. The connected line,
+    // which the key may also hold, can never be ticked, so a running session keeps its record.
+    const last = AccelerateService.to.lastConnectedLineValue;
+    const lastId = last.value.id;
+    if (typeof lastId === 'number' && ids.has(lastId)) last.value = null;
     if (store.lines.length === 0) this._leave();
   }
 

@@ -2,16 +2,20 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Routes } from '../../app/routes/routes';
+import type { JsonMap } from '../../app/settings';
 import { BindingsBuilder, Nav } from '../../core/navigator';
 import { overlay } from '../../core/overlay';
+import { storage } from '../../core/storage';
 import { IpType } from '../../models/ip_type';
 import type { Line } from '../../models/line/line';
-import { ConnectState } from '../../services/accelerate_service';
+import { AccelerateService, ConnectState } from '../../services/accelerate_service';
+import { LineManageService } from '../../services/line_manage_service';
 import { renderApp, settle } from '../../test/render_app';
 import { DateUtil } from '../../utils/date_util';
+import { VersionCheckerUtil } from '../../utils/version_checker_util';
 import { LineSelectController } from './line_select_controller';
 import { LineSelectPage, PullCloseDelayMs } from './line_select_page';
-import { connectThrough, makeLine, type Services, startServices } from './test_support';
+import { connectThrough, makeLine, QuietMainController, type Services, startServices } from './test_support';
 
 function Home() {
   return <p>main screen</p>;
@@ -75,17 +79,37 @@ afterEach(() => {
 });
 
 describe('the list', () => {
-  it('shows "未查到数据" until the silent refresh is done, then the rows in order', async () => {
-    let release!: (ok: boolean) => void;
+  /** Opens the list with a refresh that waits for `release`, then gives the lines `change` and stores them. */
+  async function openWithSlowRefresh(change: (line: Line) => void) {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let refreshed: Promise<boolean> | undefined;
     const services = await openList(stored(), {
-      refresh: () => new Promise((resolve) => (release = resolve)),
+      refresh: (lines) => {
+        refreshed = (async () => {
+          await gate;
+          for (const line of lines) change(line);
+          await LineManageService.to.updateLines(lines);
+          return true;
+        })();
+        return refreshed;
+      },
+    });
+    const finish = () =>
+      act(async () => {
+        release();
+        await refreshed;
+      });
+    return { services, finish };
+  }
+
+  it('shows the stored lines at once while the silent refresh runs, then the refreshed ones in place', async () => {
+    const { services, finish } = await openWithSlowRefresh((line) => {
+      if (line.feature === 'std-soon') line.address = '日本 大阪';
     });
     expect(screen.getByRole('heading', { name: '线路列表' })).toBeTruthy();
-    expect(within(panel()).getByText('未查到数据')).toBeTruthy();
-    expect(within(panel()).queryByRole('button', { name: '管理' })).toBeNull();
     expect(services.refresh).toHaveBeenCalledWith(services.store.lines, { silent: true });
-    await act(async () => release(false));
-
+    expect(within(panel()).queryByText('未查到数据')).toBeNull();
     expect(titles()).toEqual(['203.0.113.1:1080', '198.51.100.5:1080', '203.0.113.30:1080']);
     expect(panel().querySelector('.zf-line-select-count-text')?.textContent).toBe(
       '共3条（仅展示有效期内的线路资源）',
@@ -95,6 +119,24 @@ describe('the list', () => {
     expect(first.getByText('香港')).toBeTruthy();
     expect(first.getByText(`${DateUtil.timestampToDate(soon.endTime)} 到期`)).toBeTruthy();
     expect(first.getByText('静态ISP')).toBeTruthy();
+    expect(within(panel()).getByRole('button', { name: '管理' })).toBeTruthy();
+
+    await finish();
+    expect(titles()).toEqual(['203.0.113.1:1080', '198.51.100.5:1080', '203.0.113.30:1080']);
+    expect(within(row('203.0.113.1:1080')).getByText('日本 大阪')).toBeTruthy();
+    expect(within(panel()).queryByText('未查到数据')).toBeNull();
+  });
+
+  it('shows "未查到数据" only once the refresh has left no valid line', async () => {
+    const { finish } = await openWithSlowRefresh((line) => {
+      line.endTime = Date.now() - 1000;
+      line.expired = true;
+    });
+    expect(titles()).toHaveLength(3);
+    expect(within(panel()).queryByText('未查到数据')).toBeNull();
+    await finish();
+    expect(within(panel()).getByText('未查到数据')).toBeTruthy();
+    expect(within(panel()).queryByRole('button', { name: '管理' })).toBeNull();
   });
 
   it('follows the chosen line: it moves first and carries the mark', async () => {
@@ -355,6 +397,61 @@ describe('manage mode', () => {
     expect(services.store.lines).toEqual([]);
     expect(Nav.currentRoute).toBe(Routes.main);
     expect(Nav.stack).toHaveLength(1);
+  });
+});
+
+describe('removal', () => {
+  async function removeTicked(...titlesToTick: string[]) {
+    await userEvent.click(within(panel()).getByRole('button', { name: '管理' }));
+    for (const title of titlesToTick) await userEvent.click(row(title));
+    await userEvent.click(within(panel()).getByRole('button', { name: '移除' }));
+    await userEvent.click(within(dialog()).getByRole('button', { name: '确认移除' }));
+    await settle();
+  }
+
+  /** The app started again over what was saved: the main screen's controller restores the last line. */
+  async function restartAndRestore(): Promise<Line | null> {
+    await storage.close();
+    await storage.init();
+    vi.spyOn(AccelerateService.to, 'resumeVpnConnectionState').mockResolvedValue();
+    vi.spyOn(VersionCheckerUtil, 'checkUpdate').mockResolvedValue();
+    const restarted = new QuietMainController();
+    restarted.onReady();
+    await settle();
+    return restarted.currentLine;
+  }
+
+  it("forgets the last session's line once it is removed, so a restart does not choose it again", async () => {
+    const services = await openList();
+    const last = services.byFeature('pre');
+    services.accelerate.lastConnectedLineValue.value = last.toJson() as JsonMap;
+
+    await removeTicked('203.0.113.1:1080');
+    expect(services.accelerate.lastConnectedLine).toEqual(last.toJson());
+    expect((await restartAndRestore())?.toJson()).toEqual(last.toJson());
+
+    await removeTicked('198.51.100.5:1080');
+    expect(services.store.lines.map((line) => line.feature)).toEqual(['std-late']);
+    expect(services.accelerate.lastConnectedLine).toEqual({});
+    expect(await restartAndRestore()).toBeNull();
+  });
+
+  it('says "移除失败，请重试" when the store refuses, and keeps manage mode and the ticks', async () => {
+    const services = await openList();
+    vi.spyOn(services.store, 'removeLines').mockRejectedValue(new Error('database gone'));
+    await removeTicked('203.0.113.1:1080', '198.51.100.5:1080');
+
+    const toast = screen.getByRole('status');
+    expect(toast.textContent).toBe('移除失败，请重试');
+    expect(toast.getAttribute('data-type')).toBe('error');
+    expect(services.store.lines).toHaveLength(3);
+    expect(
+      within(panel())
+        .getAllByRole('button', { pressed: true })
+        .map((b) => b.querySelector('.zf-line-select-row-title')?.textContent),
+    ).toEqual(['203.0.113.1:1080', '198.51.100.5:1080']);
+    expect(within(panel()).getByRole('button', { name: '取消管理' })).toBeTruthy();
+    expect(Nav.currentRoute).toBe(Routes.lineSelect);
   });
 });
 

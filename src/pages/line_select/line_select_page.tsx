@@ -206,13 +206,13 @@ const TabPage = observer(function TabPage({
               共<span className="zf-line-select-count-number">{lines.length}</span>
               条（仅展示有效期内的线路资源）
             </p>
-            <button
-              type="button"
+            <TapDetector
+              onTap={() => controller.toggleManageMode()}
               className="zf-line-select-manage"
-              onClick={() => controller.toggleManageMode()}
+              padding={12}
             >
               {controller.manageMode ? '取消管理' : '管理'}
-            </button>
+            </TapDetector>
           </div>
           <LineList controller={controller} lines={lines} />
           {controller.manageMode && <BottomBar controller={controller} tab={tab} />}
