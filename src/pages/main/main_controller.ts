@@ -259,9 +259,13 @@ export class MainController implements Lifecycle {
     if (isNotOk(response)) return false;
     const records = lineRecords(response.data);
     if (!records) return false;
+    // The store's whole list may be refreshed at once, so each line finds its record without a scan; the
+    // first record for a feature code is the one that counts.
+    const byFeature = new Map<string, LineRecord>();
+    for (const record of records) if (!byFeature.has(record.feature)) byFeature.set(record.feature, record);
     const now = Date.now();
     for (const line of lines) {
-      const record = records.find((r) => r.feature === line.feature);
+      const record = byFeature.get(line.feature);
       if (record) {
         line.type = record.type;
         line.address = record.addressStr ?? '';
