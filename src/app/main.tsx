@@ -1,10 +1,12 @@
-import { createRoot, type ErrorInfo } from 'react-dom/client';
+import { createRoot, type ErrorInfo, type Root } from 'react-dom/client';
 import { installSystemBack } from '../core/navigator';
 import { installScreenScaling } from '../core/screen';
 import { storage } from '../core/storage';
+import { RetryText, StartFailedText } from '../pages/splash/splash_controller';
 import { platform } from '../platform';
 import { deviceConfig } from '../platform/method_channel';
 import { installVpnConsentPrompt } from '../platform/vpn_consent';
+import { DialogUtil } from '../utils/dialog_util';
 import { MyApp, prepareApp } from './my_app';
 import { log } from './utils/commons';
 
@@ -31,8 +33,24 @@ function installErrorHook(): void {
   );
 }
 
-async function _init(): Promise<void> {
-  await storage.init();
+/**
+ * Opens the settings store, asking the user to retry for as long as it cannot be opened (a database left at a
+ * newer version, storage that refuses access): nothing after it can run without the settings.
+ */
+async function _openSettings(showFailure: () => Promise<void>): Promise<void> {
+  for (;;) {
+    try {
+      await storage.init();
+      return;
+    } catch (error) {
+      log.e(`settings store could not be opened: ${String(error)}`);
+      await showFailure();
+    }
+  }
+}
+
+async function _init(showFailure: () => Promise<void>): Promise<void> {
+  await _openSettings(showFailure);
   await platform.systemChrome.setPreferredOrientations(['portraitUp', 'portraitDown']);
   platform.systemChrome.setSystemUIOverlayStyle({
     statusBarColor: 'transparent',
@@ -45,16 +63,33 @@ async function _init(): Promise<void> {
 
 export async function main(container: HTMLElement): Promise<void> {
   installErrorHook();
-  await _init();
-  installScreenScaling();
-  installSystemBack();
+  let framed = false;
+  const frame = () => {
+    if (framed) return;
+    framed = true;
+    installScreenScaling();
+    installSystemBack();
+  };
+  // Normally the root is drawn once start-up is done; a failed start draws it early, for its dialog alone.
+  let appRoot: Root | null = null;
+  const showRoot = () => {
+    if (appRoot) return;
+    appRoot = createRoot(container, {
+      onUncaughtError: reportToolkitError,
+      onCaughtError: reportToolkitError,
+      onRecoverableError: reportToolkitError,
+    });
+    appRoot.render(<MyApp />);
+  };
+  await _init(async () => {
+    frame();
+    showRoot();
+    await DialogUtil.showConfirmDialog(StartFailedText, { confirmText: RetryText });
+  });
+  frame();
   if (deviceConfig()) installVpnConsentPrompt();
   prepareApp();
-  createRoot(container, {
-    onUncaughtError: reportToolkitError,
-    onCaughtError: reportToolkitError,
-    onRecoverableError: reportToolkitError,
-  }).render(<MyApp />);
+  showRoot();
 }
 
 const root = document.getElementById('root');

@@ -18,6 +18,26 @@ async function rawContainerBytes(): Promise<string> {
   return new TextDecoder('latin1').decode(new Uint8Array(value.data));
 }
 
+function openDb(name: string, version?: number): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(name, version);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** Puts any value where the settings key is kept, past the key store. */
+async function writeKeyEntry(name: string, value: unknown): Promise<void> {
+  const db = await openDb('zefra_keys');
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction('keys', 'readwrite');
+    tx.objectStore('keys').put(value, name);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}
+
 async function restart(): Promise<void> {
   await storage.close();
   await storage.init();
@@ -69,6 +89,39 @@ describe('settings store', () => {
     setting('agreedPrivacy').value = true;
     await restart();
     expect(setting('agreedPrivacy').value).toBe(true);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a text', async () => 'not a key'],
+    ['a plain object', async () => ({ type: 'secret', algorithm: { name: 'AES-GCM' } })],
+    [
+      'a key of another kind',
+      () => crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign']),
+    ],
+  ])(
+    'treats a key entry that is %s as a lost key: starts empty, logs, and keeps what is written next',
+    async (_, entry) => {
+      setting('agreedPrivacy').value = true;
+      await storage.flush();
+      await storage.close();
+      await writeKeyEntry('settings:default', await entry());
+      const logged = log.capture();
+      await storage.init();
+      logged.stop();
+      expect(setting('agreedPrivacy').value).toBe(false);
+      expect(logged.lines.join('\n')).toMatch(/not a usable AES-GCM key[\s\S]*could not be read/);
+      setting('agreedPrivacy').value = true;
+      await restart();
+      expect(setting('agreedPrivacy').value).toBe(true);
+    },
+  );
+
+  it('fails to open, rather than starting empty, while the key database cannot be opened', async () => {
+    setting('agreedPrivacy').value = true;
+    await storage.close();
+    await openDb('zefra_keys', 999).then((db) => db.close());
+    await expect(storage.init()).rejects.toThrow();
+    expect(storage.ready).toBe(true);
   });
 
   it('refuses to be used before init', () => {

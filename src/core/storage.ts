@@ -3,7 +3,7 @@
  * changes memory at once and is flushed, encrypted, in the background; flushes never overlap.
  */
 import { log } from '../app/utils/commons';
-import { idbGet, idbPut, openDatabase, type SealedBox, SecureBox } from './secure_box';
+import { DecryptError, idbGet, idbPut, openDatabase, type SealedBox, SecureBox } from './secure_box';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
@@ -36,7 +36,10 @@ export class KeyValueStore {
         this.content = parsed as Record<string, JsonValue>;
       }
     } catch (error) {
-      // A lost key or a damaged container: start empty rather than refuse to start.
+      // A lost key or a damaged container will not get better: start empty rather than refuse to start. A key
+      // database that cannot be opened has not lost its keys; starting empty would only hide the settings and
+      // drop every write, so that fails the start, which the user can retry.
+      if (!(error instanceof DecryptError || error instanceof SyntaxError)) throw error;
       log.e(`settings container "${this.container}" could not be read, starting empty: ${String(error)}`);
     }
   }
