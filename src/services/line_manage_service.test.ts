@@ -1,9 +1,11 @@
+import { Dexie } from 'dexie';
 import { reaction } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../app/utils/commons';
 import { Get } from '../core/registry';
-import { SecureBox } from '../core/secure_box';
-import { LineDatabase, type LineDbRow } from '../models/line/db/line_db';
+import { type SealedBox, SecureBox } from '../core/secure_box';
+import { LineDatabase, LineDatabaseName, type LineDb, type LineDbRow } from '../models/line/db/line_db';
+import { LineDbCodec } from '../models/line/db/line_db_codec';
 import { Line, type LineFields } from '../models/line/line';
 import { LineManageService } from './line_manage_service';
 
@@ -38,6 +40,22 @@ async function rawRows(): Promise<LineDbRow[]> {
   } finally {
     db.close();
   }
+}
+
+/** The stored rows opened, as the store reads them. */
+async function storedRecords(): Promise<LineDb[]> {
+  const codec = new LineDbCodec();
+  return Promise.all((await rawRows()).map((row) => codec.open(row)));
+}
+
+/** Every text a raw row holds, its sealed boxes' bytes included, as one string to search. */
+function rawText(row: LineDbRow): string {
+  return Object.values(row)
+    .map((value) => {
+      const box = value as SealedBox;
+      return box?.data instanceof ArrayBuffer ? new TextDecoder('latin1').decode(box.data) : String(value);
+    })
+    .join('\n');
 }
 
 const summary = (service: LineManageService) => service.lines.map((l) => [l.id, l.feature]);
@@ -190,7 +208,7 @@ describe('LineManageService', () => {
     ]);
     await service.refreshLines();
     expect(service.lines.map((l) => l.feature).sort()).toEqual(
-      (await rawRows()).map((r) => r.feature).sort(),
+      (await storedRecords()).map((r) => r.feature).sort(),
     );
     expect(service.lines.map((l) => l.feature)).toContain('c');
   });
@@ -207,22 +225,77 @@ describe('LineManageService', () => {
   });
 });
 
-describe('LineManageService passwords at rest', () => {
-  it('stores no plain password and reads it back', async () => {
-    const service = await started();
-    await service.updateLines([line('a', { password: 'hunter2-Ünïcode' })]);
+describe('LineManageService at rest', () => {
+  const secret = (feature: string, password: string) =>
+    line(feature, { ip: '203.0.113.7', username: 'alice', password });
 
-    const [row] = await rawRows();
-    expect(typeof row.password).not.toBe('string');
-    const storedBytes = new TextDecoder().decode(row.password.data);
-    expect(storedBytes).not.toContain('hunter2');
-    expect(JSON.stringify(row)).not.toContain('hunter2');
+  it('keeps neither the feature code nor the password readable on disk, and reads both back', async () => {
+    const service = await started();
+    await service.updateLines([secret('Xq7Zk9Wm', 'hunter2-Ünïcode'), secret('Pv3Rt8Ns', 'correct-horse')]);
+
+    const rows = await rawRows();
+    expect(rows).toHaveLength(2);
+    for (const row of rows) {
+      expect(typeof row.feature).not.toBe('string');
+      expect(typeof row.password).not.toBe('string');
+      expect(row.featureHash).toMatch(/^[0-9a-f]{64}$/);
+      const text = rawText(row);
+      for (const clear of ['Xq7Zk9Wm', 'Pv3Rt8Ns', 'hunter2', 'correct-horse'])
+        expect(text).not.toContain(clear);
+    }
 
     const reopened = await started();
-    expect(reopened.lines[0].password).toBe('hunter2-Ünïcode');
+    expect(reopened.lines.map((l) => [l.id, l.feature, l.password])).toEqual([
+      [1, 'Xq7Zk9Wm', 'hunter2-Ünïcode'],
+      [2, 'Pv3Rt8Ns', 'correct-horse'],
+    ]);
   });
 
-  it('skips a row whose key was lost, keeps it stored, and re-importing the link repairs it', async () => {
+  it('keeps one row for a feature code stored twice, also across a restart', async () => {
+    await (await started()).updateLines([secret('Xq7Zk9Wm', 'first')]);
+    const service = await started();
+    await service.updateLines([secret('Xq7Zk9Wm', 'second')]);
+    expect(await rawRows()).toHaveLength(1);
+    expect(service.lines.map((l) => [l.id, l.password])).toEqual([[1, 'second']]);
+  });
+
+  it('opens a database of the first version with every line intact, and dedupes a re-import of its lines', async () => {
+    const record = (id: number, feature: string, overrides: Partial<LineFields> = {}): LineDb => ({
+      ...line(feature, { ip: '203.0.113.7', username: 'alice', ...overrides }).toDb(),
+      id,
+    });
+    const records = [
+      record(1, 'AQIDBAQ4ace'),
+      record(2, 'gone', { endTime: Date.now() - 1000 }),
+      record(5, 'AQIDBAQ4bdf', { password: 'pässword' }),
+    ];
+    // The first version's shape, written as that version wrote it: the password sealed, the feature plain.
+    const box = new SecureBox('lines');
+    const first = new Dexie(LineDatabaseName, { indexedDB: globalThis.indexedDB, IDBKeyRange });
+    first.version(1).stores({ LineDb: '++id, &feature' });
+    await first
+      .table('LineDb')
+      .bulkAdd(await Promise.all(records.map(async (r) => ({ ...r, password: await box.seal(r.password) }))));
+    first.close();
+
+    const service = await started();
+    expect(service.lines.map((l) => l.toDb())).toEqual([records[0], records[2]]);
+    expect(await storedRecords()).toEqual(records);
+    for (const row of await rawRows()) expect(rawText(row)).not.toContain('AQIDBAQ4');
+
+    await service.updateLines([line('AQIDBAQ4bdf', { address: '东京' }), line('gone'), line('new')]);
+    expect(service.lines.map((l) => [l.id, l.feature, l.address])).toEqual([
+      [1, 'AQIDBAQ4ace', '香港'],
+      [2, 'gone', '香港'],
+      [5, 'AQIDBAQ4bdf', '东京'],
+      [6, 'new', '香港'],
+    ]);
+    expect(await rawRows()).toHaveLength(4);
+    // A second open finds nothing left to bring over.
+    expect((await started()).lines).toHaveLength(4);
+  });
+
+  it('skips rows whose keys were lost, keeps them stored, and takes their links again as new lines', async () => {
     const first = await started();
     await first.updateLines([line('a'), line('b')]);
     await SecureBox.deleteAllKeys();
@@ -237,8 +310,36 @@ describe('LineManageService passwords at rest', () => {
       expect(await rawRows()).toHaveLength(2);
 
       await service.updateLines([line('b', { password: 'fresh' })]);
+      expect(summary(service)).toEqual([[3, 'b']]);
+      expect(service.lines[0].password).toBe('fresh');
+    } finally {
+      captured.stop();
+    }
+  });
+
+  it('repairs a row in place when only its sealing key was unusable', async () => {
+    const first = await started();
+    await first.updateLines([line('a'), line('b')]);
+    const keys: IDBDatabase = await new Promise((resolve) => {
+      const req = indexedDB.open('zefra_keys');
+      req.onsuccess = () => resolve(req.result);
+    });
+    await new Promise((resolve) => {
+      const tx = keys.transaction('keys', 'readwrite');
+      tx.objectStore('keys').put('not a key', 'lines');
+      tx.oncomplete = resolve;
+    });
+    keys.close();
+
+    const captured = log.capture();
+    try {
+      const service = await started();
+      expect(service.lines).toEqual([]);
+      expect(captured.lines.join('\n')).toMatch(/"lines" is not a usable AES-GCM key/);
+      await service.updateLines([line('b', { password: 'fresh' })]);
       expect(summary(service)).toEqual([[2, 'b']]);
       expect(service.lines[0].password).toBe('fresh');
+      expect(await rawRows()).toHaveLength(2);
     } finally {
       captured.stop();
     }

@@ -8,7 +8,7 @@ import { makeObservable, observableRef, runInAction } from 'mobx';
 import { log } from '../app/utils/commons';
 import { Get } from '../core/registry';
 import { DecryptError } from '../core/secure_box';
-import type { LineDatabase, LineDb, LineDbRow } from '../models/line/db/line_db';
+import type { LineDatabase, LineDb, LineDbRow, PlainFeatureLineDbRow } from '../models/line/db/line_db';
 import { LineDbCodec } from '../models/line/db/line_db_codec';
 import { Line } from '../models/line/line';
 
@@ -38,6 +38,13 @@ export class LineManageService {
     const { LineDatabase } = await import('../models/line/db/line_db');
     const db = new LineDatabase();
     await db.open();
+    try {
+      await this._sealPlainFeatures(db);
+    } catch (error) {
+      // A retried start opens the database afresh.
+      db.close();
+      throw error;
+    }
     this._db = db;
     await this.refreshLines();
     return this;
@@ -76,12 +83,12 @@ export class LineManageService {
     const rows = await Promise.all([...byFeature.values()].map((record) => this._codec.seal(record)));
     await this._db!.transaction('rw', table, async () => {
       const existing = await table
-        .where('feature')
-        .anyOf([...byFeature.keys()])
+        .where('featureHash')
+        .anyOf(rows.map((row) => row.featureHash))
         .toArray();
-      const idOf = new Map(existing.map((row) => [row.feature, row.id!]));
+      const idOf = new Map(existing.map((row) => [row.featureHash, row.id!]));
       for (const row of rows) {
-        const id = idOf.get(row.feature);
+        const id = idOf.get(row.featureHash);
         // A line whose feature code is new always gets a new id, even if it carries one: that id may belong
         // to another record by now.
         if (id === undefined) delete row.id;
@@ -102,17 +109,37 @@ export class LineManageService {
   }
 
   /**
-   * A row whose password cannot be decrypted (its key was lost) is left out of `lines` but kept on disk:
-   * importing its link again updates the row by feature code and seals the password afresh.
+   * A row that cannot be decrypted (its key was lost) is left out of `lines` but kept on disk. Importing its
+   * link again updates the row by feature code and seals it afresh as long as the hashing key is still there;
+   * after the loss of both keys the link comes back as a new line.
    */
   private async _openRow(row: LineDbRow): Promise<LineDb | null> {
     try {
       return await this._codec.open(row);
     } catch (error) {
       if (!(error instanceof DecryptError)) throw error;
-      log.e(`line ${row.id} (${row.feature}) skipped, its password cannot be decrypted: ${error.message}`);
+      log.e(`line ${row.id} skipped, it cannot be decrypted: ${error.message}`);
       return null;
     }
+  }
+
+  /**
+   * Brings rows that still hold their feature code in plain text (the database's first version) to the
+   * sealed form, keeping their ids and everything else; until then the unique index does not see them, so
+   * this runs before anything else may read or write. An interrupted pass simply runs again at the next open.
+   */
+  private async _sealPlainFeatures(db: LineDatabase): Promise<void> {
+    const table = db.LineDb;
+    // Rows without a hash are not in its index; equal counts (the usual case) need no read of any row.
+    if ((await table.count()) === (await table.orderBy('featureHash').count())) return;
+    const plain = (await table
+      .filter((row) => row.featureHash === undefined)
+      .toArray()) as unknown as PlainFeatureLineDbRow[];
+    const sealed = await Promise.all(plain.map((row) => this._codec.sealFeature(row)));
+    await db.transaction('rw', table, async () => {
+      await table.bulkPut(sealed);
+    });
+    log.i(`${sealed.length} stored lines now keep their feature code sealed`);
   }
 
   private _table(): LineDatabase['LineDb'] {

@@ -14,8 +14,10 @@ import { log } from '../../app/utils/commons';
 import { Nav } from '../../core/navigator';
 import { overlay } from '../../core/overlay';
 import { Get } from '../../core/registry';
+import { httpClient, type ServiceResponse } from '../../http/http';
 import { IpConnectionUnit } from '../../models/line/connection_unit';
-import { LineDatabase, type LineDbRow } from '../../models/line/db/line_db';
+import { LineDatabase, type LineDb } from '../../models/line/db/line_db';
+import { LineDbCodec } from '../../models/line/db/line_db_codec';
 import { Line } from '../../models/line/line';
 import { LineManageService } from '../../services/line_manage_service';
 import { renderApp } from '../../test/render_app';
@@ -67,11 +69,13 @@ function queries(): unknown[] {
   return service.state.requests.filter((r) => r.path === `/client${QueryPath}`).map((r) => r.body);
 }
 
-/** The rows as IndexedDB holds them, read past the service. */
-async function storedRows(): Promise<LineDbRow[]> {
+/** The records as IndexedDB holds them, read past the service and opened with the store's keys. */
+async function storedRows(): Promise<LineDb[]> {
   const db = new LineDatabase();
   try {
-    return await db.LineDb.orderBy(':id').toArray();
+    const rows = await db.LineDb.orderBy(':id').toArray();
+    const codec = new LineDbCodec();
+    return await Promise.all(rows.map((row) => codec.open(row)));
   } finally {
     db.close();
   }
@@ -403,6 +407,68 @@ describe('refreshLinesInfo', () => {
     // The given lines themselves carry the answer.
     expect([old.expired, old.invalid]).toEqual([true, invalid]);
     expect(summary(await storedRows())).toHaveLength(2);
+  });
+
+  it("takes for each line the first record with its code, whatever the answer's order or extra records", async () => {
+    const lines = [freshLine(seed(0).link), freshLine(seed(1).link), freshLine(seed(2).link)];
+    answerWith([
+      { ...seed(1).record, feature: 'a code nobody asked for' },
+      seed(1).record,
+      { ...seed(0).record, addressStr: '日本 大阪', ip: '203.0.113.50' },
+      { ...seed(0).record, addressStr: '美国 圣何塞', ip: '203.0.113.51' },
+      seed(1).record,
+    ]);
+
+    expect(await refresh(lines)).toBe(true);
+    expect(lines.map((l) => [l.feature, l.address, l.outIp, l.invalid])).toEqual([
+      [seed(0).feature, '日本 大阪', '203.0.113.50', false],
+      [seed(1).feature, seed(1).addressStr, seed(1).ip, false],
+      [seed(2).feature, '', seed(2).host, true],
+    ]);
+    expect(store().lines.map((l) => [l.feature, l.address])).toEqual([
+      [seed(0).feature, '日本 大阪'],
+      [seed(1).feature, seed(1).addressStr],
+    ]);
+  });
+
+  it("looks each line's record up once instead of scanning the answer for every line", async () => {
+    const count = 2000;
+    const lines = Array.from(
+      { length: count },
+      (_, i) =>
+        new Line({
+          ip: `10.1.${i >> 8}.${i & 255}`,
+          port: 1080,
+          username: 'user',
+          password: 'secret',
+          feature: `feature-${i}`,
+          type: 0,
+          address: '',
+          endTime: 0,
+          expired: false,
+          invalid: false,
+          outIp: '',
+        }),
+    );
+    // Every read of a record's code is counted; the answer lists the lines backwards.
+    let reads = 0;
+    const records = lines.toReversed().map((line) => {
+      const record = { type: 1, endTime: Date.now() + 86_400_000, addressStr: '香港', ip: null };
+      Object.defineProperty(record, 'feature', {
+        enumerable: true,
+        get: () => {
+          reads++;
+          return line.feature;
+        },
+      });
+      return record;
+    });
+    const post = vi.spyOn(httpClient, 'post').mockResolvedValueOnce({ data: records } as ServiceResponse);
+
+    expect(await refresh(lines, { silent: true })).toBe(true);
+    post.mockRestore();
+    expect(store().lines).toHaveLength(count);
+    expect(reads).toBeLessThanOrEqual(3 * count);
   });
 
   it('matches records by the exact feature code: one that differs in letter case is another line', async () => {
