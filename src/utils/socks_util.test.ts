@@ -53,6 +53,10 @@ describe('SocksUtil.parseValidConnections', () => {
     ['empty user name', link(':p@h:1')],
     ['port beyond the exact range of a number', link(`u:p@h:${Number.MAX_SAFE_INTEGER + 1}`)],
     ['port of many digits', link(`u:p@h:${'9'.repeat(40)}`)],
+    ['a user name of 256 bytes', link(`${'u'.repeat(256)}:p@h:1`)],
+    ['a password of 256 bytes', link(`u:${'p'.repeat(256)}@h:1`)],
+    ['a password of 128 two-byte characters', link(`u:${'ü'.repeat(128)}@h:1`)],
+    ['a user name of 64 four-byte characters', link(`${'😀'.repeat(64)}:p@h:1`)],
   ])('gives nothing for %s', (_name, text) => {
     expect(parse(text)).toEqual([]);
   });
@@ -77,6 +81,12 @@ describe('SocksUtil.parseValidConnections', () => {
     ['line breaks inside the decoded text', 'u\n:p\n@h\n:1', unit('domain', 'u\n', 'p\n', 'h\n', 1)],
     ['a BOM, kept in the user name', '\uFEFFu:p@h:1', unit('domain', '\uFEFFu', 'p', 'h', 1)],
     ['non-ASCII credentials', 'ü😀:пароль@h:1', unit('domain', 'ü😀', 'пароль', 'h', 1)],
+    [
+      'credentials of 255 bytes each',
+      `${'😀'.repeat(63)}abc:${'ü'.repeat(127)}a@h:1`,
+      unit('domain', `${'😀'.repeat(63)}abc`, `${'ü'.repeat(127)}a`, 'h', 1),
+    ],
+    ['a long text after the port', `u:p@h:1/${'x'.repeat(300)}`, unit('domain', 'u', 'p', 'h', 1)],
     ['IPv4 host', 'u:p@10.0.0.1:1080', unit('ip', 'u', 'p', '10.0.0.1', 1080)],
     ['IPv4 host with leading zeros', 'u:p@010.000.000.001:1', unit('ip', 'u', 'p', '010.000.000.001', 1)],
     ['IPv4 part above 255', 'u:p@10.0.0.256:1080', unit('domain', 'u', 'p', '10.0.0.256', 1080)],
@@ -103,6 +113,12 @@ describe('SocksUtil.parseValidConnections', () => {
       unit('ip', 'b', '2', '10.0.0.1', 2),
       unit('domain', 'c', '3', 'h3', 3),
     ]);
+  });
+
+  it('drops a link with a 7.5 MB password and keeps the other links of the text', () => {
+    const huge = link(`u:${'p'.repeat(7_500_000)}@h:1`);
+    const text = [link('a:1@h1:1'), huge, link('b:2@10.0.0.1:2')].join('\n');
+    expect(parse(text)).toEqual([unit('domain', 'a', '1', 'h1', 1), unit('ip', 'b', '2', '10.0.0.1', 2)]);
   });
 
   it('removes only one carriage return from a line end', () => {
@@ -190,9 +206,12 @@ describe('SocksUtil._matchLink', () => {
 });
 
 describe('SocksUtil properties', () => {
-  const piece = fc.string({
-    unit: fc.constantFrom('a', ':', '@', '1', '.', '\n', '\r', 'ü', '😀', '\uFEFF'),
-  });
+  const pieceUnit = fc.constantFrom('a', ':', '@', '1', '.', '\n', '\r', 'ü', '😀', '\uFEFF');
+  // Now and then a piece near the 255-byte limit of a SOCKS5 credential.
+  const piece = fc.oneof(
+    { weight: 4, arbitrary: fc.string({ unit: pieceUnit }) },
+    { weight: 1, arbitrary: fc.string({ unit: pieceUnit, minLength: 60, maxLength: 300 }) },
+  );
   const decodedLink = fc.tuple(piece, piece, piece, fc.oneof(fc.nat(), fc.constant(70000)), piece);
   const linkLine = fc.oneof(
     decodedLink.map(([u, p, h, port, tail]) => link(`${u}:${p}@${h}:${port}${tail}`)),
@@ -206,10 +225,12 @@ describe('SocksUtil properties', () => {
     fc.string({ unit: 'binary' }),
   );
 
-  it('never throws, and every unit re-encodes to a link that parses to the same unit', () => {
+  it('never throws, every unit fits SOCKS5, and re-encodes to a link that parses to the same unit', () => {
     fc.assert(
       fc.property(text, (input) => {
         for (const parsed of SocksUtil.parseValidConnections(input)) {
+          expect(Buffer.byteLength(parsed.username)).toBeLessThanOrEqual(255);
+          expect(Buffer.byteLength(parsed.password)).toBeLessThanOrEqual(255);
           const again = SocksUtil.parseValidConnections(SocksUtil.encodeLink(parsed));
           expect(again.map(fields)).toEqual([fields(parsed)]);
         }

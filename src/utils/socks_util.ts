@@ -19,6 +19,9 @@ const PadCode = '='.charCodeAt(0);
 const Utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const Utf8Encoder = new TextEncoder();
 
+/** SOCKS5 sends the user name and the password with a one-byte length each (RFC 1929). */
+const MaxCredentialBytes = 255;
+
 const Ipv4Expression =
   /^((25[0-5]|2[0-4][0-9]|[01]?[0-9][0-9]?)\.){3}(25[0-5]|2[0-4][0-9]|[01]?[0-9][0-9]?)$/;
 const Ipv6Expression = /^([0-9a-fA-F]{1,4}:){7}[0-9a-fA-F]{1,4}$/;
@@ -33,11 +36,18 @@ function isDigit(code: number): boolean {
   return code >= 48 && code <= 57;
 }
 
+/** Whether the text fits a SOCKS5 credential field in UTF-8. */
+function fitsCredential(text: string): boolean {
+  // Every UTF-16 unit takes at least one UTF-8 byte, so a longer text never fits and is not encoded at all.
+  return text.length <= MaxCredentialBytes && Utf8Encoder.encode(text).length <= MaxCredentialBytes;
+}
+
 /** Parsing and building of connection links ("socks://" + padded Base64 of "user:password@host:port"). */
 export class SocksUtil {
   /**
    * The connection units of every valid link in the text, one link per line, in their order. Anything that
-   * is not a valid link is skipped silently; this never throws.
+   * is not a valid link is skipped silently; this never throws. A link whose user name or password is longer
+   * than SOCKS5 can send (255 UTF-8 bytes) is not valid: no proxy could ever accept it.
    */
   static parseValidConnections(text?: string | null): ConnectionUnit[] {
     if (text === undefined || text === null) return [];
@@ -75,6 +85,7 @@ export class SocksUtil {
     const groups = SocksUtil._matchLink(decoded);
     if (groups === null) return null;
     const [username, password, host, portDigits] = groups;
+    if (!fitsCredential(username) || !fitsCredential(password)) return null;
     const port = SocksUtil._parsePort(portDigits);
     if (port === null) return null;
     return SocksUtil._isIpAddress(host)
