@@ -29,6 +29,8 @@ export const StorePackage = 'com.android.vending';
 export const NewTaskFlag = 268435456;
 
 const ContentColor = '#4E5969';
+/** Names the download ring by the title above it; only one update dialog is shown at a time. */
+const ProgressTitleId = 'zf-update-progress-title';
 
 /** What one check learnt from the service, held for the life of its dialog. */
 export interface UpdateCheck {
@@ -308,8 +310,12 @@ export class VersionCheckerUtil {
     );
   }
 
-  static buildTitle(text: string): ReactNode {
-    return <h2 className="zf-update-title">{text}</h2>;
+  static buildTitle(text: string, { id }: { id?: string } = {}): ReactNode {
+    return (
+      <h2 className="zf-update-title" id={id}>
+        {text}
+      </h2>
+    );
   }
 
   static buildError(
@@ -436,9 +442,10 @@ export class VersionCheckerUtil {
     const percent = Number.isNaN(parsed) ? 0 : parsed;
     return (
       <div className="zf-update-view">
-        {VersionCheckerUtil.buildTitle('版本升级')}
+        {VersionCheckerUtil.buildTitle('版本升级', { id: ProgressTitleId })}
         <div className="zf-update-ring">
           <CustomCircularProgress
+            labelledBy={ProgressTitleId}
             progress={percent / 100}
             strokeWidth={6}
             trackColor="#D2E0F1"

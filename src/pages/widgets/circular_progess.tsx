@@ -7,6 +7,8 @@ export interface CircularProgressProps {
   strokeWidth: number;
   trackColor: string;
   progressColor: string;
+  /** The id of the visible text that names what the ring measures. */
+  labelledBy?: string;
 }
 
 export const RingSize = 96;
@@ -51,7 +53,7 @@ export class CircularProgressPainter {
 /** A 96 × 96 ring; repaints only when one of its four values changes. */
 export function CustomCircularProgress(props: CircularProgressProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const { progress, strokeWidth, trackColor, progressColor } = props;
+  const { progress, strokeWidth, trackColor, progressColor, labelledBy } = props;
   useEffect(() => {
     const el = canvas.current;
     const ctx = el?.getContext('2d');
@@ -73,6 +75,7 @@ export function CustomCircularProgress(props: CircularProgressProps) {
     <div
       className="zf-ring"
       role="progressbar"
+      aria-labelledby={labelledBy}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(progress * 100)}
