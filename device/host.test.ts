@@ -1,10 +1,12 @@
 // @vitest-environment node
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type DeviceHost, injectConfig, PlatformError, startDeviceHost } from './host.ts';
+import { type DeviceHost, injectConfig, MAX_RECORDED_TEXT, PlatformError, startDeviceHost } from './host.ts';
+import { type HostEvent, listenToEvents } from './testing.ts';
 
 interface Reply {
   status: number;
@@ -350,6 +352,141 @@ describe('events and device state', () => {
     expect((await action('noSuchAction', {})).status).toBe(404);
 
     await action('setChannel', { channel: 'Gw_Android' });
+  });
+});
+
+/** An /events stream over a raw socket that stops reading once the stream is open. */
+async function stalledEvents(host: DeviceHost) {
+  const socket = net.connect(host.port, '127.0.0.1');
+  const chunks: Buffer[] = [];
+  let bytes = 0;
+  let tail = '';
+  let ended = false;
+  const wake = new Set<() => void>();
+  socket.on('data', (chunk: Buffer) => {
+    chunks.push(chunk);
+    bytes += chunk.length;
+    tail = (tail + chunk.toString('latin1')).slice(-65_536);
+    for (const w of wake) w();
+  });
+  socket.on('close', () => {
+    ended = true;
+    for (const w of wake) w();
+  });
+  socket.on('error', () => {});
+  socket.write(`GET /events?token=${host.token} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`);
+  const until = (ready: () => boolean) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`stream stalled after ${bytes} bytes`)), 10_000);
+      const check = () => {
+        if (!ready()) return;
+        wake.delete(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      wake.add(check);
+      check();
+    });
+  const text = () => Buffer.concat(chunks).toString('utf8');
+  await until(() => text().includes(': connected'));
+  socket.pause();
+  return {
+    bytes: () => bytes,
+    /** The last 64 KiB received, cheap to look at after every chunk. */
+    tail: () => tail,
+    text,
+    ended: () => ended,
+    until,
+    resume: () => socket.resume(),
+    close: () => socket.destroy(),
+  };
+}
+
+/** The events of a raw event-stream text (HTTP chunk framing and all) by type, in order. */
+function eventsIn(text: string, type: string): string[] {
+  const found: string[] = [];
+  const marker = `event: ${type}\ndata: `;
+  for (let at = text.indexOf(marker); at >= 0; at = text.indexOf(marker, at + 1)) {
+    found.push(text.slice(at + marker.length, text.indexOf('\n', at + marker.length)));
+  }
+  return found;
+}
+
+describe('a page that stops reading its events', () => {
+  let other: DeviceHost;
+  beforeAll(async () => {
+    other = await startDeviceHost({ distDir });
+  });
+  afterAll(() => other.close());
+
+  it('is sent the newest state once it drains, not every state since, and every other event', async () => {
+    const stalled = await stalledEvents(other);
+    try {
+      const long = 'a'.repeat(MAX_RECORDED_TEXT - 100);
+      for (let i = 0; i < 200; i++) other.state.openedUrls.push({ url: `http://127.0.0.1/${long}` });
+      other.stateChanged();
+      const stateBytes = JSON.stringify(other.state).length;
+      expect(stateBytes).toBeGreaterThan(700_000);
+      for (let i = 1; i <= 60; i++) {
+        other.state.openedUrls.push({ url: `http://127.0.0.1/change-${i}/${long}` });
+        other.stateChanged();
+        other.emit('otaEvent', { n: i });
+      }
+      stalled.resume();
+      // Every state since it stopped reading would be about 50 MB.
+      const limit = 8 * stateBytes;
+      await stalled.until(() => stalled.tail().includes('change-60/') || stalled.bytes() > limit);
+      expect(stalled.bytes()).toBeLessThan(limit);
+      const text = stalled.text();
+      expect(eventsIn(text, 'otaEvent')).toEqual(Array.from({ length: 60 }, (_, i) => `{"n":${i + 1}}`));
+      expect(eventsIn(text, 'deviceState').at(-1)).toContain('change-60/');
+    } finally {
+      stalled.close();
+      other.state.openedUrls.splice(0);
+    }
+  });
+
+  it('is disconnected once too much else waits for it, while other pages keep theirs', async () => {
+    const stalled = await stalledEvents(other);
+    const live = await listenToEvents(other);
+    try {
+      const value = 'b'.repeat(10_000);
+      const lastSeen = (n: number) => (events: HostEvent[]) =>
+        (events.at(-1)?.data as { n: number } | undefined)?.n === n;
+      for (let i = 1; i <= 2000; i++) {
+        other.emit('otaEvent', { n: i, value });
+        // The reading page keeps up, as it does between real events.
+        if (i % 20 === 0) await live.until(lastSeen(i), 0);
+      }
+      expect(live.events.map((e) => (e.data as { n: number }).n)).toEqual(
+        Array.from({ length: 2000 }, (_, i) => i + 1),
+      );
+      stalled.resume();
+      await stalled.until(() => stalled.ended());
+      expect(stalled.bytes()).toBeLessThan(10_000_000);
+    } finally {
+      stalled.close();
+      live.close();
+    }
+  });
+
+  it('counts its open sockets, back to where they were once a page leaves', async () => {
+    const before = await other.connections();
+    const stalled = await stalledEvents(other);
+    expect(await other.connections()).toBe(before + 1);
+    stalled.close();
+    while ((await other.connections()) !== before) await new Promise((resolve) => setTimeout(resolve, 5));
+  });
+
+  it('keeps a huge recorded URL cut short', async () => {
+    const url = `http://127.0.0.1/${'c'.repeat(1_000_000)}`;
+    const res = await call(other, 'url_launcher', 'launch', { url });
+    expect(JSON.parse(res.text)).toEqual({ result: true });
+    const state = JSON.parse((await request(other, `/device/state?token=${other.token}`)).text);
+    const recorded: string = state.openedUrls.at(-1).url;
+    expect(recorded.length).toBeLessThanOrEqual(MAX_RECORDED_TEXT);
+    expect(recorded).toBe(`${url.slice(0, recorded.indexOf('…'))}… (${url.length} characters)`);
+    expect(recorded.indexOf('…')).toBeGreaterThan(MAX_RECORDED_TEXT - 100);
   });
 });
 

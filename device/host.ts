@@ -125,6 +125,8 @@ export interface DeviceHost {
   stateChanged(): void;
   /** Runs when the host closes, before the server stops (for engines that hold sockets). */
   onClose(fn: () => void | Promise<void>): void;
+  /** How many sockets the HTTP server holds open (to check none leak over a long run). */
+  connections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -133,6 +135,18 @@ const HEARTBEAT_MS = 15_000;
 const MAX_BODY_BYTES = 1024 * 1024;
 const DEFAULT_CHANNEL = 'Gw_Android';
 const DEFAULT_MODEL = 'Zefra Test Phone';
+/**
+ * What a page that stopped reading its event stream may have waiting besides the newest state; past it the
+ * stream is closed, and the page's EventSource reconnects and reloads the state.
+ */
+const MAX_QUEUED_EVENT_BYTES = 1024 * 1024;
+/** Longest text kept in a recorded entry; the rest is cut off, with a note of the full length. */
+export const MAX_RECORDED_TEXT = 4096;
+/** Most fields (or items) kept in one recorded entry, and how deep its values may nest. */
+const MAX_RECORDED_FIELDS = 64;
+const MAX_RECORDED_DEPTH = 4;
+/** Most entries a recorded list keeps, at least what each channel keeps itself. */
+const MAX_RECORDED_ENTRIES = 250;
 
 const deviceDir = path.dirname(fileURLToPath(import.meta.url));
 const defaultDistDir = path.resolve(deviceDir, '..', 'dist');
@@ -205,6 +219,70 @@ export function injectConfig(html: string, config: Record<string, unknown>): str
   const head = html.search(/<\/head>/i);
   if (head >= 0) return html.slice(0, head) + script + html.slice(head);
   return script + html;
+}
+
+function boundText(text: string): string {
+  if (text.length <= MAX_RECORDED_TEXT) return text;
+  const note = `… (${text.length} characters)`;
+  // The cut text fits the limit itself, so cutting again on the next change leaves it as it is.
+  let end = MAX_RECORDED_TEXT - note.length;
+  const last = text.charCodeAt(end - 1);
+  // Never split a surrogate pair, so the kept part stays valid text.
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return text.slice(0, end) + note;
+}
+
+/** Cuts long texts and wide or deep values of one recorded entry, in place where it is an object. */
+function boundValue(value: unknown, depth: number): unknown {
+  if (typeof value === 'string') return boundText(value);
+  if (value === null || typeof value !== 'object') return value;
+  if (depth >= MAX_RECORDED_DEPTH) return '…';
+  if (Array.isArray(value)) {
+    if (value.length > MAX_RECORDED_FIELDS) value.splice(MAX_RECORDED_FIELDS);
+    for (let i = 0; i < value.length; i++) value[i] = boundValue(value[i], depth + 1);
+    return value;
+  }
+  const entry = value as Record<string, unknown>;
+  let kept = 0;
+  for (const key of Object.keys(entry)) {
+    if (kept >= MAX_RECORDED_FIELDS || key.length > MAX_RECORDED_TEXT) {
+      delete entry[key];
+      continue;
+    }
+    kept++;
+    entry[key] = boundValue(entry[key], depth + 1);
+  }
+  return entry;
+}
+
+function boundList(list: unknown[]) {
+  if (list.length > MAX_RECORDED_ENTRIES) list.splice(0, list.length - MAX_RECORDED_ENTRIES);
+  for (let i = 0; i < list.length; i++) list[i] = boundValue(list[i], 0);
+}
+
+/**
+ * Keeps what the app had recorded (URLs, intents, analytics arguments and the like) small: the state is
+ * sent whole on every change, so one huge argument would otherwise be copied to every page, every time.
+ */
+function boundRecords(state: DeviceState) {
+  boundList(state.intents);
+  boundList(state.openedUrls);
+  boundList(state.analytics);
+  boundList(state.vpn.prompts);
+  boundList(state.process.exits);
+  boundList(state.ota.events);
+  if (state.installer !== null) state.installer = boundValue(state.installer, 0) as Record<string, unknown>;
+}
+
+/** One page listening at /events. */
+interface EventClient {
+  res: ServerResponse;
+  /** Set while the socket holds more than it takes; later events wait for 'drain'. */
+  blocked: boolean;
+  /** The newest "deviceState" event that came while blocked; it supersedes the ones before it. */
+  pendingState: string | null;
+  queue: string[];
+  queuedBytes: number;
 }
 
 function tokensEqual(given: string, expected: string): boolean {
@@ -324,7 +402,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
 
   const channels = new Map<string, Map<string, ChannelMethod>>();
   const actions = new Map<string, { info: ActionInfo; fn: ActionHandler }>();
-  const eventClients = new Set<ServerResponse>();
+  const eventClients = new Set<EventClient>();
   const closeHooks: (() => void | Promise<void>)[] = [];
   let port = 0;
   let closing: Promise<void> | null = null;
@@ -340,8 +418,44 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     }
   }
 
-  function writeEvent(res: ServerResponse, type: string, data: unknown) {
-    res.write(`event: ${type}\ndata: ${JSON.stringify(data ?? null)}\n\n`);
+  function block(client: EventClient) {
+    client.blocked = true;
+    client.res.once('drain', () => flush(client));
+  }
+
+  function flush(client: EventClient) {
+    client.blocked = false;
+    while (client.queue.length > 0) {
+      const frame = client.queue.shift()!;
+      client.queuedBytes -= Buffer.byteLength(frame);
+      if (!client.res.write(frame)) return block(client);
+    }
+    const newest = client.pendingState;
+    client.pendingState = null;
+    if (newest !== null && !client.res.write(newest)) block(client);
+  }
+
+  /**
+   * A page that does not read would otherwise have every event buffered for it, and the state is sent
+   * whole on each change: while its socket is full only the newest state is kept.
+   */
+  function send(client: EventClient, frame: string, isState: boolean) {
+    if (!client.blocked) {
+      if (!client.res.write(frame)) block(client);
+      return;
+    }
+    if (isState) {
+      client.pendingState = frame;
+      return;
+    }
+    client.queuedBytes += Buffer.byteLength(frame);
+    if (client.queuedBytes > MAX_QUEUED_EVENT_BYTES) {
+      console.warn('device host: closing an event stream that stopped reading');
+      eventClients.delete(client);
+      client.res.destroy();
+      return;
+    }
+    client.queue.push(frame);
   }
 
   const host: DeviceHost = {
@@ -373,15 +487,23 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     emit(type, data) {
       // A line break in the type would let it forge further fields of the event stream.
       if (!/^[A-Za-z0-9_.:-]+$/.test(type)) throw new Error(`Invalid event type ${JSON.stringify(type)}`);
-      for (const res of eventClients) writeEvent(res, type, data);
+      const frame = `event: ${type}\ndata: ${JSON.stringify(data ?? null)}\n\n`;
+      for (const client of eventClients) send(client, frame, type === 'deviceState');
     },
 
     stateChanged() {
+      boundRecords(state);
       host.emit('deviceState', state);
     },
 
     onClose(fn) {
       closeHooks.push(fn);
+    },
+
+    connections() {
+      return new Promise((resolve, reject) => {
+        server.getConnections((err, count) => (err ? reject(err) : resolve(count)));
+      });
     },
 
     close() {
@@ -394,7 +516,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
             console.error('device host: close hook failed:', err);
           }
         }
-        for (const res of eventClients) res.end();
+        for (const client of eventClients) client.res.end();
         eventClients.clear();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
@@ -439,13 +561,15 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     });
     // The first comment lets the client see the stream open before any event is due.
     res.write(': connected\n\n');
-    eventClients.add(res);
-    req.on('close', () => eventClients.delete(res));
+    const client: EventClient = { res, blocked: false, pendingState: null, queue: [], queuedBytes: 0 };
+    eventClients.add(client);
+    req.on('close', () => eventClients.delete(client));
   }
 
   async function handleDevice(req: IncomingMessage, res: ServerResponse, rest: string[]) {
     if (rest.length === 1 && rest[0] === 'state') {
       if (req.method !== 'GET') throw new HttpError(405, 'Device state uses GET');
+      boundRecords(state);
       sendJson(res, 200, state);
       return;
     }
@@ -618,7 +742,8 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
   });
 
   const heartbeat = setInterval(() => {
-    for (const res of eventClients) res.write(': heartbeat\n\n');
+    // A blocked stream is not idle: it has more waiting than it can take.
+    for (const client of eventClients) if (!client.blocked) send(client, ': heartbeat\n\n', false);
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
