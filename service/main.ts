@@ -33,6 +33,8 @@ async function main() {
   const sample = service.state.lines.find((line) => !line.expired) ?? service.state.lines[0];
   console.log(`Service stand-in: ${service.url}/ (API ${service.apiBaseUrl})`);
   console.log(`SOCKS5 server for the seed lines: 127.0.0.1:${service.socksPort}`);
+  console.log(`Test controls: ${service.url}/__control/state?token=${service.controlToken}`);
+  console.log('  (other controls take the header X-Zefra-Control-Token)');
   console.log(`Sample link: ${sample.link}`);
 
   let stopping = false;

@@ -56,8 +56,11 @@ const APP_HEADERS = {
 let service: ServiceStandIn;
 const api = (method: string, path: string, body?: unknown, headers?: Record<string, string>) =>
   call(service.apiBaseUrl, method, path, body, headers);
-const control = (path: string, body?: unknown) =>
-  call(service.url, body === undefined ? 'GET' : 'POST', `/__control/${path}`, body);
+const control = (path: string, body?: unknown, headers: Record<string, string> = {}) =>
+  call(service.url, body === undefined ? 'GET' : 'POST', `/__control/${path}`, body, {
+    'X-Zefra-Control-Token': service.controlToken,
+    ...headers,
+  });
 
 beforeAll(async () => {
   service = await startServiceStandIn({ downloadBytesPerSecond: 8 * 1024 * 1024 });
@@ -295,6 +298,66 @@ describe('controls', () => {
   });
 });
 
+describe('the controls', () => {
+  const seedPassword = () => service.state.lines[0].password;
+
+  it.each([
+    ['no token', {}, ''],
+    ['a wrong token', { 'X-Zefra-Control-Token': 'guessed' }, ''],
+    ['an empty token in the query', {}, '?token='],
+  ])('refuse a request with %s', async (_name, headers, query) => {
+    const state = await call(service.url, 'GET', `/__control/state${query}`, undefined, headers);
+    expect(state.status).toBe(403);
+    expect(state.text).not.toContain(seedPassword());
+    const offer = await call(
+      service.url,
+      'POST',
+      `/__control/offer-update${query}`,
+      { forceUpdate: true },
+      headers,
+    );
+    expect(offer.status).toBe(403);
+    expect(service.state.controls.version).toBeNull();
+  });
+
+  it('refuse a page on another loopback port even with the token, and send it no CORS grant', async () => {
+    const origin = { Origin: 'http://127.0.0.1:7300' };
+    const preflight = await call(service.url, 'OPTIONS', '/__control/state', undefined, {
+      ...origin,
+      'Access-Control-Request-Method': 'GET',
+      'Access-Control-Request-Headers': 'x-zefra-control-token',
+    });
+    expect(preflight.status).toBe(403);
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+    const state = await control('state', undefined, origin);
+    expect([state.status, state.text.includes(seedPassword())]).toEqual([403, false]);
+    expect((await control('offer-update', {}, origin)).status).toBe(403);
+    expect(service.state.controls.version).toBeNull();
+  });
+
+  it("answer the token by header or query, also from the stand-in's own pages", async () => {
+    const own = { Origin: service.url };
+    expect((await control('offer-update', { forceUpdate: true }, own)).status).toBe(200);
+    expect(service.state.controls.version).toMatchObject({ forceUpdate: true });
+    const byQuery = await call(service.url, 'GET', `/__control/state?token=${service.controlToken}`);
+    expect(byQuery.status).toBe(200);
+    expect(byQuery.json().lines[0].password).toBe(seedPassword());
+  });
+
+  it('take the token given at start', async () => {
+    const other = await startServiceStandIn({ controlToken: 'given-token' });
+    try {
+      expect(other.controlToken).toBe('given-token');
+      const headers = { 'X-Zefra-Control-Token': 'given-token' };
+      expect((await call(other.url, 'GET', '/__control/state', undefined, headers)).status).toBe(200);
+    } finally {
+      await other.close();
+    }
+    expect(service.controlToken).toMatch(/^[0-9a-f]{64}$/);
+    await expect(startServiceStandIn({ controlToken: 'has space' })).rejects.toThrow(/token/);
+  });
+});
+
 describe('loopback only', () => {
   it.each(['http://127.0.0.1:7300', 'http://localhost:5173'])(
     'answers the preflight from %s',
@@ -331,7 +394,7 @@ describe('loopback only', () => {
     const preflight = await api('OPTIONS', '/local/ip', undefined, headers);
     expect(preflight.status).toBe(403);
     expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
-    const set = await call(service.url, 'POST', '/__control/set', { checkIp: false }, headers);
+    const set = await control('set', { checkIp: false }, headers);
     expect(set.status).toBe(403);
     expect(service.state.controls.checkIp).toBe(true);
   });

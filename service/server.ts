@@ -5,9 +5,11 @@
  * serves the service's web pages and an update package; and it runs the SOCKS5 server that the seed lines
  * point at. Tests read what the app sent and steer the answers through /__control/ or the returned
  * `controls`. Only loopback callers get in: the Host must be a loopback name (so a rebound DNS name cannot
- * reach it) and a browser Origin must be a loopback http origin.
+ * reach it) and a browser Origin must be a loopback http origin. The controls read the seed passwords and
+ * plant updates, so they take more: the per-run control token, and no Origin but the stand-in's own.
  */
 
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
@@ -29,6 +31,8 @@ export interface ServiceOptions {
   seedFile?: string;
   /** Speed of the update download; by default the package takes about four seconds. */
   downloadBytesPerSecond?: number;
+  /** The token /__control/ requests must carry; a random one is made when absent. */
+  controlToken?: string;
 }
 
 /** The answers that tests can change. */
@@ -115,6 +119,8 @@ export interface ServiceStandIn {
   socksPort: number;
   /** The onward connections the SOCKS5 server made, by line user. */
   socksSessions: SocksSession[];
+  /** Sent as the X-Zefra-Control-Token header (or a `token` query parameter) with every control request. */
+  controlToken: string;
   state: ServiceState;
   controls: ServiceControls;
   close(): Promise<void>;
@@ -128,6 +134,7 @@ export class ControlError extends Error {
 }
 
 export const API_PREFIX = '/client';
+export const CONTROL_TOKEN_HEADER = 'x-zefra-control-token';
 const MAX_BODY_BYTES = 1024 * 1024;
 const MAX_RECORDED = 5000;
 const MAX_DELAY_MS = 120_000;
@@ -202,6 +209,14 @@ function checkFailure(rule: unknown): FailureRule {
   return rule as unknown as FailureRule;
 }
 
+function tokensEqual(given: string, expected: string): boolean {
+  // Hashing first gives equal lengths, so the comparison time says nothing about the token's length.
+  return timingSafeEqual(
+    createHash('sha256').update(given).digest(),
+    createHash('sha256').update(expected).digest(),
+  );
+}
+
 function envelope(data: unknown, message = 'success') {
   return { data, message };
 }
@@ -269,6 +284,10 @@ export async function startServiceStandIn(options: ServiceOptions = {}): Promise
   const startedAt = Date.now();
   const bytesPerSecond = options.downloadBytesPerSecond ?? DEFAULT_BYTES_PER_SECOND;
   if (!(bytesPerSecond > 0)) throw new Error('downloadBytesPerSecond must be a positive number');
+  if (options.controlToken !== undefined && !/^[\x21-\x7e]+$/.test(options.controlToken)) {
+    throw new TypeError('The control token must be a non-empty text of visible ASCII characters');
+  }
+  const controlToken = options.controlToken ?? randomBytes(32).toString('hex');
 
   // The SOCKS5 server first: the seed's links carry its port.
   let accounts: SeedLine[] = [];
@@ -390,6 +409,10 @@ export async function startServiceStandIn(options: ServiceOptions = {}): Promise
     },
   };
 
+  // Known once the server listens; no request arrives before.
+  let ownOrigin = '';
+  let localOrigin = '';
+
   // Injected delays and running downloads, each with the function that ends it early on shutdown.
   const delays = new Set<() => void>();
   const downloads = new Set<() => void>();
@@ -412,6 +435,23 @@ export async function startServiceStandIn(options: ServiceOptions = {}): Promise
       if (rule.times <= 0) state.failures = state.failures.filter((r) => r !== rule);
     }
     return rule;
+  }
+
+  /**
+   * The app's pages on other loopback ports may call the API, but not the controls: a control request
+   * needs the token and, from a browser, the stand-in's own origin.
+   */
+  function controlRefusal(req: IncomingMessage, url: URL): string | null {
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin.toLowerCase() !== ownOrigin && origin.toLowerCase() !== localOrigin) {
+      return 'the controls answer no other origin';
+    }
+    const header = req.headers[CONTROL_TOKEN_HEADER];
+    const given = typeof header === 'string' ? header : url.searchParams.get('token');
+    if (given === null || given === '' || !tokensEqual(given, controlToken)) {
+      return 'missing or wrong control token';
+    }
+    return null;
   }
 
   async function handleControl(req: IncomingMessage, res: ServerResponse, name: string) {
@@ -451,6 +491,14 @@ export async function startServiceStandIn(options: ServiceOptions = {}): Promise
     if (host === undefined || !LOOPBACK_HOST.test(host)) {
       return sendJson(res, 403, { message: 'this server answers loopback host names only' });
     }
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const pathname = url.pathname;
+    if (pathname.startsWith('/__control/')) {
+      const refusal = controlRefusal(req, url);
+      if (refusal !== null) return sendJson(res, 403, { message: refusal });
+      return handleControl(req, res, pathname.slice('/__control/'.length));
+    }
+
     const origin = req.headers.origin;
     if (origin !== undefined) {
       if (!LOOPBACK_ORIGIN.test(origin)) return sendJson(res, 403, { message: 'origin not allowed' });
@@ -466,11 +514,6 @@ export async function startServiceStandIn(options: ServiceOptions = {}): Promise
       });
       return res.end();
     }
-
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const pathname = url.pathname;
-    if (pathname.startsWith('/__control/'))
-      return handleControl(req, res, pathname.slice('/__control/'.length));
 
     const body = decodeBody(await readBody(req));
     state.requests.push({
@@ -530,7 +573,7 @@ export async function startServiceStandIn(options: ServiceOptions = {}): Promise
       .join('\n');
     return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Zefra service stand-in</title></head>
 <body><h1>Zefra service stand-in</h1><p>API: ${API_PREFIX} · SOCKS5: 127.0.0.1:${socks.port} ·
-<a href="/__control/state">state</a></p><ul>${links}</ul></body></html>\n`;
+controls under /__control/ with the control token printed at start</p><ul>${links}</ul></body></html>\n`;
   }
 
   const server = createServer((req, res) => {
@@ -555,7 +598,10 @@ export async function startServiceStandIn(options: ServiceOptions = {}): Promise
     await socks.close();
     throw err;
   }
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  ownOrigin = url;
+  localOrigin = `http://localhost:${port}`;
   state.download.url = url + pkg.path;
 
   let closing: Promise<void> | undefined;
@@ -564,6 +610,7 @@ export async function startServiceStandIn(options: ServiceOptions = {}): Promise
     apiBaseUrl: url + API_PREFIX,
     socksPort: socks.port,
     socksSessions: socks.sessions,
+    controlToken,
     state,
     controls,
     close() {
