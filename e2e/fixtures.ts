@@ -5,6 +5,7 @@
  */
 import { test as base, expect, type Page } from '@playwright/test';
 import { type DeviceHost, type DeviceHostOptions, startDeviceHost } from '../device/host.ts';
+import { deviceSettings } from '../scripts/start_settings.ts';
 import { type ServiceOptions, type ServiceStandIn, startServiceStandIn } from '../service/server.ts';
 
 export interface AppFixtures {
@@ -33,15 +34,10 @@ export const test = base.extend<AppFixtures, WorkerFixtures>({
   deviceOptions: [{ vpnPermission: 'granted' }, { option: true }],
   device: async ({ deviceOptions, service }, use) => {
     service.controls.reset();
-    const serviceHost = new URL(service.url).host;
     const host = await startDeviceHost({
       ...deviceOptions,
-      settings: {
-        ZEFRA_API_BASE_URL: service.apiBaseUrl,
-        ZEFRA_SERVICE_HOST: serviceHost,
-        ZEFRA_CUSTOMER_SERVICE_URL: `${service.url}/chat`,
-        ...deviceOptions.settings,
-      },
+      // As `npm start` does, but the tests' own environment chooses nothing.
+      settings: { ...deviceSettings({}, service), ...deviceOptions.settings },
     });
     await use(host);
     await host.close();

@@ -7,18 +7,11 @@ import { execFileSync } from 'node:child_process';
 import QRCode from 'qrcode';
 import { startDeviceHost, type VpnPermission } from '../device/host.ts';
 import { startServiceStandIn } from '../service/server.ts';
+import { deviceSettings, readPort } from './start_settings.ts';
 
-const external = process.env.ZEFRA_API_BASE_URL;
-
-function port(name: string, fallback: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) {
-    throw new Error(`${name} must be a port number from 0 to 65535, not "${raw}"`);
-  }
-  return value;
-}
+const env = process.env;
+const external = env.ZEFRA_API_BASE_URL;
+const port = (name: string, fallback: number) => readPort(env, name, fallback);
 
 async function main(): Promise<void> {
   console.log('Building the app…');
@@ -31,18 +24,22 @@ async function main(): Promise<void> {
         socksPort: port('ZEFRA_SOCKS_PORT', 7311),
       });
 
-  const permission = process.env.ZEFRA_VPN_PERMISSION ?? 'ask';
+  const permission = env.ZEFRA_VPN_PERMISSION ?? 'ask';
   if (permission !== 'ask' && permission !== 'granted')
     throw new Error('ZEFRA_VPN_PERMISSION must be ask or granted');
   const device = await startDeviceHost({
     port: port('ZEFRA_DEVICE_PORT', 7300),
-    channel: process.env.ZEFRA_CHANNEL || undefined,
+    channel: env.ZEFRA_CHANNEL || undefined,
     vpnPermission: permission as VpnPermission,
+    settings: deviceSettings(env, service),
   });
 
   console.log('');
-  if (service) console.log(`Service stand-in:   ${service.url} (SOCKS5 on 127.0.0.1:${service.socksPort})`);
-  else console.log(`Service API:        ${external}`);
+  if (service) {
+    console.log(`Service stand-in:   ${service.url} (SOCKS5 on 127.0.0.1:${service.socksPort})`);
+    console.log(`Its test controls:  ${service.url}/__control/state?token=${service.controlToken}`);
+    console.log('                    (other controls take the header X-Zefra-Control-Token)');
+  } else console.log(`Service API:        ${external}`);
   console.log(`Open the app here:  ${device.url}/   (the app alone: ${device.appUrl})`);
 
   const sample = service?.state.lines.find((line) => !line.expired)?.link;
