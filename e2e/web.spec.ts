@@ -31,4 +31,64 @@ test.describe('the service pages in the app', () => {
     await app.keyboard.press('Escape');
     await expect(app.getByRole('heading', { name: '设置' })).toBeVisible();
   });
+
+  test('back leaves a page of another site and closes the screen, from the icon, Escape or the browser', async ({
+    app,
+    service,
+  }) => {
+    await agreeAndEnter(app);
+    await mainScreen(app).getByRole('button', { name: '设置' }).click();
+    await app.getByRole('button', { name: '隐私政策' }).click();
+    const frame = app.frameLocator('iframe');
+    const visit = async () => {
+      await frame.getByRole('link', { name: '第三方数据处理说明' }).click();
+      await frame.getByRole('link', { name: '统计分析服务隐私政策' }).click();
+      await expect(frame.getByRole('heading', { name: '统计分析服务隐私政策' })).toBeVisible();
+    };
+    await visit();
+    // The provider's page is on another origin than the service's pages.
+    const shown = app.frames().find((f) => f !== app.mainFrame());
+    expect(new URL(shown?.url() ?? '').origin).not.toBe(new URL(service.url).origin);
+
+    const details = frame.getByRole('heading', { name: /第三方数据处理说明/ });
+    const first = frame.getByRole('link', { name: '第三方数据处理说明' });
+    const settings = app.getByRole('heading', { name: '设置' });
+    const closed = async () => {
+      await expect(settings).toBeVisible();
+      await expect(app.locator('iframe')).toHaveCount(0);
+    };
+
+    await app.getByRole('button', { name: '返回' }).click();
+    await expect(details).toBeVisible();
+    await app.getByRole('button', { name: '返回' }).click();
+    await expect(first).toBeVisible();
+    await app.getByRole('button', { name: '返回' }).click();
+    await closed();
+
+    // Escape, with the app focused, walks the same way.
+    await app.getByRole('button', { name: '隐私政策' }).click();
+    await visit();
+    await app.getByRole('heading', { name: '隐私政策' }).click();
+    await app.keyboard.press('Escape');
+    await expect(details).toBeVisible();
+    await app.keyboard.press('Escape');
+    await expect(first).toBeVisible();
+    await app.keyboard.press('Escape');
+    await closed();
+
+    // So does the browser's back button, which steps back through the same history.
+    await app.getByRole('button', { name: '隐私政策' }).click();
+    await visit();
+    const browserBack = () => app.evaluate(() => history.back());
+    await browserBack();
+    await expect(details).toBeVisible();
+    await browserBack();
+    await expect(first).toBeVisible();
+    await browserBack();
+    await closed();
+
+    // The settings screen works on, and back returns to the main screen.
+    await app.getByRole('button', { name: '返回' }).click();
+    await expect(mainScreen(app)).toBeVisible();
+  });
 });

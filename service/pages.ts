@@ -1,6 +1,8 @@
 /**
  * The service's web pages as the app shows them in its web view: the user agreement, the privacy policy
- * (with a second page, so the web view has history to go back in) and the customer-service chat.
+ * (with a second page, so the web view has history to go back in) and the customer-service chat. The second
+ * privacy page links to the analytics provider's own page, which stands for another site: it is linked under
+ * the other loopback name (127.0.0.1 and localhost are two origins) and does not load the bridge.
  *
  * In the browser build the web view is an iframe, so every page loads /webview-bridge.js, which speaks
  * the web view's protocol with the hosting window over postMessage. Pages are self-contained: no
@@ -16,10 +18,10 @@ const STYLE = `
   h2 { font-size: 16px; margin: 20px 0 6px; }
   p, li { color: #4e5969; margin: 6px 0; }
   a { color: #2065fc; }
-  .meta { font-size: 13px; color: #86909c; }
+  .meta { font-size: 13px; color: #67717e; }
 `;
 
-function page(title: string, body: string, extra = ''): string {
+function page(title: string, body: string, extra = '', { bridge = true } = {}): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -27,8 +29,7 @@ function page(title: string, body: string, extra = ''): string {
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
 <title>${title}</title>
 <style>${STYLE}${extra}</style>
-<script src="/webview-bridge.js"></script>
-</head>
+${bridge ? '<script src="/webview-bridge.js"></script>\n' : ''}</head>
 <body>
 ${body}
 </body>
@@ -69,14 +70,35 @@ const privacyPolicy = page(
 <p>更多说明请阅读 <a id="details-link" href="/privacy-policy/details">第三方数据处理说明</a>。</p>`,
 );
 
+/** The analytics provider's page, on its own site. */
+const ProviderPath = '/analytics-provider/privacy';
+
 const privacyDetails = page(
   '第三方数据处理说明',
   `<h1>第三方数据处理说明</h1>
 <h2>统计分析服务</h2>
 <p>本应用接入了统计分析服务，用于了解应用的使用情况。我们已关闭设备标识、网络硬件地址、应用列表和位置信息的采集。</p>
+<p>统计分析服务如何处理数据，请阅读 <a id="provider-link" href="${ProviderPath}">统计分析服务隐私政策</a>。</p>
 <h2>您的权利</h2>
 <p>您可以随时在系统设置中清除本应用的数据，或联系在线客服行使查阅、更正和删除的权利。</p>
-<p><a id="back-link" href="/privacy-policy">返回隐私政策</a></p>`,
+<p><a id="back-link" href="/privacy-policy">返回隐私政策</a></p>
+<script>
+  // The provider's site is another origin: here, the other loopback name of this same server.
+  (function () {
+    var link = document.getElementById('provider-link');
+    var other = location.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+    link.href = location.protocol + '//' + other + ':' + location.port + link.getAttribute('href');
+  })();
+</script>`,
+);
+
+const providerPolicy = page(
+  '统计分析服务隐私政策',
+  `<h1>统计分析服务隐私政策</h1>
+<p class="meta">本页由统计分析服务提供</p>
+<p>我们仅处理应用开发者开启的统计项目，不出售任何个人信息。</p>`,
+  '',
+  { bridge: false },
 );
 
 const chat = page(
@@ -94,7 +116,7 @@ const chat = page(
   #messages li { margin: 8px 0; padding: 8px 12px; border-radius: 8px; background: #f2f3f5; color: #1d2129;
     word-break: break-all; }
   #messages li.mine { background: #e8f0ff; text-align: right; }
-  #messages li.system { color: #86909c; background: none; padding-left: 0; }
+  #messages li.system { color: #67717e; background: none; padding-left: 0; }
   #composer { display: flex; gap: 8px; padding: 12px 0; }
   #input { flex: 1; font-size: 15px; padding: 8px 10px; border: 1px solid #c9cdd4; border-radius: 6px; }
   #send { font-size: 15px; padding: 8px 16px; border: 0; border-radius: 6px; background: #2065fc; color: #fff; }
@@ -189,6 +211,7 @@ export const PAGES: ReadonlyMap<string, StaticPage> = new Map([
   ['/user-agreement', { contentType: HTML, body: userAgreement }],
   ['/privacy-policy', { contentType: HTML, body: privacyPolicy }],
   ['/privacy-policy/details', { contentType: HTML, body: privacyDetails }],
+  [ProviderPath, { contentType: HTML, body: providerPolicy }],
   ['/chat', { contentType: HTML, body: chat }],
   ['/webview-bridge.js', { contentType: JS, body: bridgeScript }],
   ['/chat.js', { contentType: JS, body: chatScript }],

@@ -109,36 +109,150 @@ describe('IframeWebViewController', () => {
     expect(frame.getAttribute('src')).toBe('about:blank');
   });
 
-  it('keeps its own history of finished pages and goes back through the page', async () => {
+  it('tells a page that speaks the protocol its channels after every finished page', async () => {
     const { controller, frame, finished, posts } = await loaded();
     controller.addJavaScriptChannel('ZefraBridge', () => {});
-    expect(await controller.canGoBack()).toBe(false);
-
     fromPage(frame, { zefraWebView: 'pageFinished', url: `${origin}/a`, title: 'A' });
     expect(finished).toHaveBeenLastCalledWith(`${origin}/a`);
     expect(posts).toHaveBeenLastCalledWith({ zefraWebView: 'init', channels: ['ZefraBridge'] }, origin);
-    // A reload of the same page is not a step in the history.
-    fromPage(frame, { zefraWebView: 'pageFinished', url: `${origin}/a`, title: 'A' });
-    expect(await controller.canGoBack()).toBe(false);
-
     fromPage(frame, { zefraWebView: 'pageFinished', url: `${origin}/b`, title: 'B' });
-    expect(controller.history).toEqual([`${origin}/a`, `${origin}/b`]);
-    expect(await controller.canGoBack()).toBe(true);
-    // Every finished page is told the channels again: its document is new.
     expect(
       posts.mock.calls.filter(([m]) => (m as { zefraWebView: string }).zefraWebView === 'init'),
-    ).toHaveLength(3);
+    ).toHaveLength(2);
+    // A channel added later reaches the page shown at once.
+    controller.addJavaScriptChannel('Other', () => {});
+    expect(posts).toHaveBeenLastCalledWith(
+      { zefraWebView: 'init', channels: ['ZefraBridge', 'Other'] },
+      origin,
+    );
+  });
 
-    await controller.goBack();
-    expect(posts).toHaveBeenLastCalledWith({ zefraWebView: 'goBack' }, origin);
-    fromPage(frame, { zefraWebView: 'pageFinished', url: `${origin}/a`, title: 'A' });
-    expect(controller.history).toEqual([`${origin}/a`]);
-    expect(await controller.canGoBack()).toBe(false);
+  describe('the frame’s history', () => {
+    /**
+     * The hosting window's joint session history as Chromium keeps it for a cross-origin frame: a link adds
+     * an entry (dropping those ahead), back and forward move in it, and each of these loads a document in the
+     * frame. The controller sees only the loads and the history's length, as in a browser.
+     */
+    async function browse() {
+      const own = 3;
+      let entries = 1;
+      let index = 0;
+      vi.spyOn(window.history, 'length', 'get').mockImplementation(() => own + entries - 1);
+      const mounted = await loaded();
+      const { controller, frame } = mounted;
+      const arrive = (path: string, speaks: boolean) => {
+        act(() => {
+          frame.dispatchEvent(new Event('load'));
+        });
+        // Pages of the site also report themselves; pages of other sites say nothing.
+        if (speaks) fromPage(frame, finishedAt(path));
+      };
+      const back = vi.spyOn(window.history, 'back').mockImplementation(() => {
+        if (index === 0) return;
+        index--;
+        queueMicrotask(() => arrive('/back', true));
+      });
+      return {
+        controller,
+        back,
+        link(path: string, { offSite = false } = {}) {
+          entries = index + 2;
+          index++;
+          arrive(path, !offSite);
+        },
+        browserBack() {
+          index--;
+          arrive('/back', true);
+        },
+        browserForward() {
+          index++;
+          arrive('/forward', true);
+        },
+        reload() {
+          arrive('/again', true);
+        },
+        /** Steps back as the app does, and lets the page arrive. */
+        async appBack() {
+          await controller.goBack();
+          await Promise.resolve();
+        },
+        /** Whether the frame really has a page to go back to. */
+        get truth() {
+          return index > 0;
+        },
+      };
+    }
 
-    // With nothing to go back to, the page is not asked to.
-    posts.mockClear();
-    await controller.goBack();
-    expect(posts).not.toHaveBeenCalled();
+    it('goes back through two pages of the site and one of another site, then has none left', async () => {
+      const web = await browse();
+      expect(await web.controller.canGoBack()).toBe(false);
+      web.link('/b');
+      web.link('/other-site', { offSite: true });
+      expect(await web.controller.canGoBack()).toBe(true);
+
+      await web.appBack();
+      expect(web.back).toHaveBeenCalledTimes(1);
+      expect(await web.controller.canGoBack()).toBe(true);
+      await web.appBack();
+      expect(web.back).toHaveBeenCalledTimes(2);
+      expect(web.truth).toBe(false);
+      expect(await web.controller.canGoBack()).toBe(false);
+      // With nothing left to go back to, the hosting window is not asked to.
+      await web.appBack();
+      expect(web.back).toHaveBeenCalledTimes(2);
+    });
+
+    it.each<[string, (web: Awaited<ReturnType<typeof browse>>) => Promise<void> | void]>([
+      [
+        'a link followed one step back',
+        async (w) => {
+          w.link('/b');
+          await w.appBack();
+          w.link('/c');
+        },
+      ],
+      [
+        'a link followed two steps back',
+        async (w) => {
+          w.link('/b');
+          w.link('/c');
+          await w.appBack();
+          await w.appBack();
+          w.link('/d');
+        },
+      ],
+      [
+        'the browser’s own back button',
+        (w) => {
+          w.link('/b');
+          w.link('/c');
+          w.browserBack();
+        },
+      ],
+      [
+        'the browser’s back and forward buttons',
+        (w) => {
+          w.link('/b');
+          w.browserBack();
+          w.browserForward();
+        },
+      ],
+      [
+        'the browser’s back button to the first page',
+        (w) => {
+          w.link('/b');
+          w.browserBack();
+        },
+      ],
+      ['a reload of the first page', (w) => w.reload()],
+    ])('knows whether it can go back after %s, and gets back to the first page', async (_case, play) => {
+      const web = await browse();
+      await play(web);
+      expect(await web.controller.canGoBack()).toBe(web.truth);
+      for (let taps = 0; taps < 5 && (await web.controller.canGoBack()); taps++) await web.appBack();
+      expect(web.truth).toBe(false);
+      expect(await web.controller.canGoBack()).toBe(false);
+    });
   });
 
   it('delivers script channel messages by channel name', async () => {
@@ -177,7 +291,6 @@ describe('IframeWebViewController', () => {
       expect(finished).not.toHaveBeenCalled();
       expect(received).not.toHaveBeenCalled();
       expect(posts).not.toHaveBeenCalled();
-      expect(controller.history).toEqual([]);
     });
 
     it('hears nothing before a request or after it is detached', async () => {
@@ -215,7 +328,8 @@ describe('IframeWebViewController', () => {
     await load(controller, frame, `${origin}/plain`);
     expect(finished).toHaveBeenCalledExactlyOnceWith(`${origin}/plain`);
     expect(progress).toHaveBeenCalledWith(100);
-    expect(controller.history).toEqual([]);
+    // The first page took the blank start's place: nothing to go back to.
+    expect(await controller.canGoBack()).toBe(false);
   });
 });
 

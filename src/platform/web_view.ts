@@ -4,13 +4,17 @@
  *
  * - page → app: `{ zefraWebView: 'pageFinished', url, title }` once a document has loaded, and
  *   `{ zefraWebView: 'message', channel, message }` for a script channel's `postMessage(text)`;
- * - app → page: `{ zefraWebView: 'init', channels }` after every finished page, `{ zefraWebView: 'runScript',
- *   script }` and `{ zefraWebView: 'goBack' }`.
+ * - app → page: `{ zefraWebView: 'init', channels }` after every finished page and
+ *   `{ zefraWebView: 'runScript', script }`.
  *
  * Only messages from the iframe's own window and from the origin of the address it was asked to load are
  * heard, and the app posts only to that origin: a page that navigated elsewhere can neither drive the app nor
- * receive its scripts. The app never reads the page's history (it is cross-origin), so it keeps its own stack
- * of finished page addresses.
+ * receive its scripts.
+ *
+ * Back does not go through the page either: a page of another site does not speak the protocol and cannot be
+ * reached by it, and the frame's history cannot be read across origins. The frame's navigations join the
+ * hosting window's joint session history, so the controller counts them from the frame's load events and the
+ * hosting window's history length, and goes back with the hosting window's `history.back()`.
  */
 import { createElement } from 'react';
 
@@ -61,6 +65,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 export class IframeWebViewController implements WebViewController {
   private _frame: HTMLIFrameElement | null = null;
+  private _host: Window | null = null;
   private _detach: (() => void) | null = null;
   private _javaScriptMode: JavaScriptMode = 'disabled';
   private _backgroundColor = '';
@@ -72,9 +77,17 @@ export class IframeWebViewController implements WebViewController {
   /** An address requested before the iframe was attached. */
   private _pendingUrl: string | null = null;
   private _lastRequestedUrl: string | null = null;
-  /** Finished page addresses, the current one last. */
-  private readonly _history: string[] = [];
-  private _goingBack = false;
+  /** The address of the page shown, as far as the app knows it (pages of other sites do not say). */
+  private _currentUrl: string | null = null;
+  /** A page that speaks the protocol has finished, so the frame holds one that can be told the channels. */
+  private _spoken = false;
+  /** The frame's history: the steps back to the first page loaded, and the steps forward from here. */
+  private _backSteps = 0;
+  private _forwardSteps = 0;
+  /** Steps back asked of the hosting window whose page has not loaded yet. */
+  private _pendingBacks = 0;
+  /** The hosting window's history length at the frame's last load; null before the first page. */
+  private _lastHistoryLength: number | null = null;
 
   get javaScriptMode(): JavaScriptMode {
     return this._javaScriptMode;
@@ -92,11 +105,6 @@ export class IframeWebViewController implements WebViewController {
   /** Pages choose their own zoom through their viewport; an iframe cannot override it. */
   get zoomEnabled(): boolean {
     return this._zoomEnabled;
-  }
-
-  /** The finished pages, oldest first. */
-  get history(): readonly string[] {
-    return this._history;
   }
 
   setJavaScriptMode(mode: JavaScriptMode): void {
@@ -117,7 +125,7 @@ export class IframeWebViewController implements WebViewController {
     if (name === '') throw new Error('a script channel needs a name');
     this._channels.set(name, onMessageReceived);
     // A page already shown learns of the channel now rather than at its next load.
-    if (this._history.length > 0) this._sendInit();
+    if (this._spoken) this._sendInit();
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): void {
@@ -136,19 +144,23 @@ export class IframeWebViewController implements WebViewController {
       throw new WebViewLoadError(`The web view opens only http and https addresses, not ${parsed.protocol}`);
     this._origin = parsed.origin;
     this._lastRequestedUrl = parsed.href;
-    this._goingBack = false;
     if (this._frame) this._frame.src = parsed.href;
     else this._pendingUrl = parsed.href;
   }
 
+  /** True while the frame has navigated since its first page and not come all the way back. */
   async canGoBack(): Promise<boolean> {
-    return this._history.length > 1;
+    return this._backSteps > 0;
   }
 
   async goBack(): Promise<void> {
-    if (this._history.length <= 1) return;
-    this._goingBack = true;
-    this._post({ [WebViewProtocolKey]: 'goBack' });
+    const history = this._host?.history;
+    if (this._backSteps <= 0 || !history) return;
+    this._backSteps--;
+    this._forwardSteps++;
+    this._pendingBacks++;
+    // The frame's entries are the last of the joint session history, so one step back is the frame's.
+    history.back();
   }
 
   async runJavaScript(script: string): Promise<void> {
@@ -162,10 +174,11 @@ export class IframeWebViewController implements WebViewController {
     this._detach?.();
     this._detach = null;
     this._frame = frame;
+    this._host = frame?.ownerDocument.defaultView ?? null;
     if (!frame) return;
     const onMessage = (event: MessageEvent) => this._onWindowMessage(event);
     const onLoad = () => this._onFrameLoad();
-    const host = frame.ownerDocument.defaultView;
+    const host = this._host;
     host?.addEventListener('message', onMessage);
     frame.addEventListener('load', onLoad);
     this._detach = () => {
@@ -199,23 +212,17 @@ export class IframeWebViewController implements WebViewController {
   }
 
   private _onPageFinished(url: string): void {
-    const history = this._history;
-    if (this._goingBack && history.length > 1) {
-      history.pop();
-      // The page may have landed elsewhere than the entry we kept (a redirect); trust the page.
-      history[history.length - 1] = url;
-    } else if (history[history.length - 1] !== url) {
-      history.push(url);
-    }
-    this._goingBack = false;
+    this._currentUrl = url;
+    this._spoken = true;
     this._sendInit();
     this._delegate.onProgress?.(100);
     this._delegate.onPageFinished?.(url);
   }
 
   /**
-   * Pages that do not speak the protocol (an error page, a page of another site) still end their load here,
-   * so the app stops waiting for them. The iframe's initial blank document does not count.
+   * Every document the frame loads ends here, also pages that do not speak the protocol (an error page, a
+   * page of another site), so the app stops waiting for them and counts them in the frame's history. The
+   * iframe's initial blank document does not count.
    */
   private _onFrameLoad(): void {
     if (this._lastRequestedUrl === null) return;
@@ -226,8 +233,37 @@ export class IframeWebViewController implements WebViewController {
       // A cross-origin document: a real page.
     }
     if (blank) return;
+    const length = this._host?.history.length ?? 0;
+    // The first page takes the place of the blank start: no step.
+    if (this._lastHistoryLength !== null) this._countStep(length);
+    this._lastHistoryLength = length;
     this._delegate.onProgress?.(100);
-    this._delegate.onPageFinished?.(this._history[this._history.length - 1] ?? this._lastRequestedUrl);
+    this._delegate.onPageFinished?.(this._currentUrl ?? this._lastRequestedUrl);
+  }
+
+  /**
+   * Places a loaded document in the frame's history. A new entry changes the hosting window's history length
+   * (it grows, or shrinks when the entries ahead are dropped); a move within the history leaves it.
+   */
+  private _countStep(length: number): void {
+    if (length !== this._lastHistoryLength) {
+      this._backSteps++;
+      this._forwardSteps = 0;
+      this._pendingBacks = 0;
+    } else if (this._pendingBacks > 0) {
+      // A step back the app asked for has landed; it was counted when asked.
+      this._pendingBacks--;
+    } else if (this._forwardSteps > 0) {
+      // A link followed one step back from the newest page (it replaced the one entry ahead), or the
+      // browser's forward: one step further from the first page either way.
+      this._backSteps++;
+      this._forwardSteps--;
+    } else if (this._backSteps > 0) {
+      // The browser's own back button, which steps back in the frame just as the app does.
+      this._backSteps--;
+      this._forwardSteps++;
+    }
+    // Otherwise the first page reloaded.
   }
 
   private _sendInit(): void {

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ScriptChannelName } from '../../app/config';
 import { log } from '../../app/utils/commons';
 import { Nav } from '../../core/navigator';
@@ -24,6 +24,10 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 afterAll(async () => {
@@ -96,19 +100,29 @@ describe('WebPage', () => {
     ['the system back', () => act(() => Nav.systemBack())],
     ['the app bar back icon', () => userEvent.click(screen.getByRole('button', { name: '返回' }))],
   ])('goes back in the page first, then closes with "back", on %s', async (_case, back) => {
+    // The hosting window's history: the frame's link adds an entry, and its back loads the page before.
+    let length = 5;
+    vi.spyOn(window.history, 'length', 'get').mockImplementation(() => length);
+    let frame!: HTMLIFrameElement;
+    const historyBack = vi.spyOn(window.history, 'back').mockImplementation(() => {
+      queueMicrotask(() => frame.dispatchEvent(new Event('load')));
+    });
     renderApp([{ name: '/home', page: Home }]);
-    const { result, frame, posts } = await open(`${origin}/a`, '隐私政策');
-    fromPage(frame, finished('/a'));
-    fromPage(frame, finished('/b'));
+    const opened = await open(`${origin}/a`, '隐私政策');
+    frame = opened.frame;
+    length++;
+    act(() => {
+      frame.dispatchEvent(new Event('load'));
+    });
 
     await back();
     await settle();
-    expect(posts).toHaveBeenLastCalledWith({ zefraWebView: 'goBack' }, origin);
+    expect(historyBack).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('heading', { name: '隐私政策' })).toBeTruthy();
-    fromPage(frame, finished('/a'));
 
     await back();
-    await expect(result).resolves.toBe(AppBarBackOption.back);
+    await expect(opened.result).resolves.toBe(AppBarBackOption.back);
+    expect(historyBack).toHaveBeenCalledTimes(1);
     expect(Nav.stack.map((r) => r.name)).toEqual(['/home']);
   });
 
