@@ -74,9 +74,9 @@ export async function main(container: HTMLElement): Promise<void> {
   let appRoot: Root | null = null;
   const showRoot = () => {
     if (appRoot) return;
+    // Errors that a route's error boundary catches are logged by the boundary itself, once.
     appRoot = createRoot(container, {
       onUncaughtError: reportToolkitError,
-      onCaughtError: reportToolkitError,
       onRecoverableError: reportToolkitError,
     });
     appRoot.render(<MyApp />);

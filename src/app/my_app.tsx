@@ -1,6 +1,7 @@
 import { Nav, NavigatorView } from '../core/navigator';
 import { OverlayView } from '../core/overlay';
 import { GlobalBinding } from './binding/global_binding';
+import { RouteErrorPage } from './routes/route_error_page';
 import { buildRouteTable } from './routes/route_table';
 import { Routes } from './routes/routes';
 import './theme.css';
@@ -21,11 +22,11 @@ export function prepareApp(): void {
   void Nav.toNamed(Routes.initial, { animate: false });
 }
 
-/** The root application: the routes, with the toast overlay above them. */
+/** The root application: the routes, each kept to itself when its screen fails, with the toast overlay above. */
 export function MyApp() {
   return (
     <div className="zf-app">
-      <NavigatorView />
+      <NavigatorView errorView={RouteErrorPage} />
       <OverlayView />
     </div>
   );

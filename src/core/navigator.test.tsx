@@ -1,12 +1,22 @@
-import { act, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { type ComponentType, useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GlobalBinding } from '../app/binding/global_binding';
+import { log } from '../app/utils/commons';
 import { MainBinding } from '../pages/main/main_binding';
 import { MainController } from '../pages/main/main_controller';
 import { AccelerateService } from '../services/accelerate_service';
 import { renderApp, settle } from '../test/render_app';
-import { BindingsBuilder, installSystemBack, Nav, useWillPop } from './navigator';
+import {
+  BindingsBuilder,
+  installSystemBack,
+  lazyPage,
+  Nav,
+  NavigatorView,
+  type RouteDef,
+  useWillPop,
+} from './navigator';
 import { Get, type Lifecycle } from './registry';
 
 class ScreenController implements Lifecycle {
@@ -184,4 +194,133 @@ describe('navigator', () => {
     expect(Nav.stack).toHaveLength(1);
     uninstall();
   });
+});
+
+/** Records, at every change of the document, whether the named route is there without its content. */
+function watchForEmpty(name: string) {
+  const seenEmpty: boolean[] = [];
+  const observer = new MutationObserver(() => {
+    const route = document.querySelector(`[data-route="${name}"]`);
+    if (route) seenEmpty.push(route.textContent === '');
+  });
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  return {
+    seenEmpty,
+    stop: () => observer.disconnect(),
+  };
+}
+
+describe('pages fetched on demand', () => {
+  it('enter only once their module is there, drawn in the same frame, with their controller', async () => {
+    let arrive!: (page: ComponentType) => void;
+    const fetch = vi.fn(() => new Promise<ComponentType>((resolve) => (arrive = resolve)));
+    renderApp([
+      ...routes,
+      {
+        name: '/later',
+        page: lazyPage(fetch),
+        binding: new BindingsBuilder(ScreenController, () => new ScreenController()),
+      },
+    ]);
+    const watch = watchForEmpty('/later');
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = Nav.toNamed('/later');
+    });
+    await settle();
+    expect(document.querySelector('[data-route="/later"]')).toBeNull();
+    expect(Nav.currentRoute).toBe('/home');
+    expect(Get.isRegistered(ScreenController)).toBe(false);
+
+    await act(async () => arrive(() => <p>later page</p>));
+    await settle();
+    watch.stop();
+    expect(screen.getByText('later page')).toBeTruthy();
+    expect(Get.isRegistered(ScreenController)).toBe(true);
+    expect(watch.seenEmpty).not.toContain(true);
+    act(() => Nav.back('done'));
+    await expect(result).resolves.toBe('done');
+
+    // From then on it enters at once, without fetching again.
+    act(() => {
+      void Nav.toNamed('/later');
+    });
+    // (The one before may still be sliding out.)
+    expect([...document.querySelectorAll('[data-route="/later"]')].at(-1)?.textContent).toBe('later page');
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('are fetched ahead by prefetch, once, and fetched again after a failure', async () => {
+    const fetch = vi
+      .fn<() => Promise<ComponentType>>()
+      .mockRejectedValueOnce(new Error('chunk failed'))
+      .mockResolvedValue(() => <p>later page</p>);
+    const page = lazyPage(fetch);
+    renderApp([...routes, { name: '/later', page }]);
+    await Nav.prefetch();
+    expect(page.loaded).toBe(false);
+    await Nav.prefetch();
+    await Nav.prefetch();
+    expect(page.loaded).toBe(true);
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+});
+
+function Broken(): never {
+  throw new Error('broken screen');
+}
+
+function Counter() {
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" onClick={() => setCount(count + 1)}>
+      {`count ${count}`}
+    </button>
+  );
+}
+
+function Fallback({ error }: { error: unknown }) {
+  return <p role="alert">{`failed: ${String(error)}`}</p>;
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('a screen that fails to draw', () => {
+  function start(extra: RouteDef[]) {
+    Nav.setRoutes([{ name: '/counter', page: Counter }, ...extra]);
+    void Nav.toNamed('/counter', { animate: false });
+    render(<NavigatorView errorView={Fallback} />);
+  }
+
+  it.each<[string, RouteDef]>([
+    ['a page that throws', { name: '/broken', page: Broken }],
+    [
+      'a page whose module does not arrive',
+      { name: '/broken', page: lazyPage(() => Promise.reject(new Error('broken screen'))) },
+    ],
+  ])(
+    'shows its route’s error view, logs it, and leaves the routes below working: %s',
+    async (_case, route) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      start([route]);
+      const user = userEvent.setup();
+      await user.click(screen.getByRole('button', { name: 'count 0' }));
+      const c = log.capture();
+      await act(async () => {
+        void Nav.toNamed('/broken');
+      });
+      await settle();
+      c.stop();
+      expect(screen.getByRole('alert').textContent).toBe('failed: Error: broken screen');
+      expect(
+        c.lines.some((line) => line.startsWith('[E] The screen of /broken failed: Error: broken screen')),
+      ).toBe(true);
+      act(() => Nav.back());
+      await settle();
+      await user.click(screen.getByRole('button', { name: 'count 1' }));
+      expect(screen.getByRole('button', { name: 'count 2' })).toBeTruthy();
+    },
+  );
 });

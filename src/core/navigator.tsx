@@ -1,20 +1,27 @@
 /**
  * The navigator: a stack of routes (named pages, pushed pages and dialogs), each with the registrations its
  * binding made. Removing a route disposes of those registrations (permanent ones stay). The browser's back
- * (popstate, Escape) and the phone shell's back button both arrive as `systemBack`.
+ * (popstate, Escape) and the phone shell's back button both arrive as `systemBack`. A page fetched on demand
+ * enters only once its module is there, and a route whose screen fails to draw shows an error view of its own
+ * while the rest of the app goes on.
  */
 import { action, makeObservable, observable, observableShallow, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import {
+  Component,
   type ComponentType,
   createContext,
+  type ErrorInfo,
+  type FunctionComponent,
   type ReactNode,
   Suspense,
+  use,
   useContext,
   useEffect,
   useLayoutEffect,
   useState,
 } from 'react';
+import { log } from '../app/utils/commons';
 import { Get, type Key } from './registry';
 
 export interface Binding {
@@ -34,8 +41,61 @@ export class BindingsBuilder<T> implements Binding {
 
 export interface RouteDef {
   name: string;
+  /** A `lazyPage` enters once its module is there. */
   page: ComponentType;
   binding?: Binding;
+}
+
+/** A page whose module is fetched on demand. */
+export interface LazyPage extends FunctionComponent {
+  /** Fetches the module (once; again after a failure) and resolves when the page can be drawn at once. */
+  load(): Promise<void>;
+  readonly loaded: boolean;
+}
+
+export function isLazyPage(page: ComponentType): page is LazyPage {
+  return typeof (page as Partial<LazyPage>).load === 'function';
+}
+
+/**
+ * A page fetched by `fetch` when it is first needed. Unlike React's `lazy`, a page whose module is there draws
+ * in the same frame as its route; React's `lazy` suspends once even then, which shows a blank page.
+ */
+export function lazyPage(fetch: () => Promise<ComponentType>): LazyPage {
+  let page: ComponentType | null = null;
+  let pending: Promise<void> | null = null;
+  let failure: { error: unknown } | null = null;
+  const load = (): Promise<void> => {
+    if (page) return Promise.resolve();
+    if (pending) return pending;
+    failure = null;
+    pending = fetch().then(
+      (loaded) => {
+        page = loaded;
+        failure = null;
+      },
+      (error: unknown) => {
+        // The next attempt fetches again (a chunk that failed on a bad network may load later).
+        pending = null;
+        failure = { error };
+        throw error;
+      },
+    );
+    return pending;
+  };
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per route table, never while drawing
+  function LazyPage() {
+    // A module that failed to arrive goes to the route's error boundary; one not fetched yet (drawn without
+    // the navigator, which waits for it) suspends.
+    if (!page && failure) throw failure.error;
+    if (!page) use(load());
+    const Page = page as unknown as ComponentType;
+    return <Page />;
+  }
+  return Object.defineProperties(LazyPage, {
+    load: { value: load },
+    loaded: { get: () => page !== null },
+  }) as unknown as LazyPage;
 }
 
 export type RouteKind = 'page' | 'dialog';
@@ -110,27 +170,44 @@ export class Navigator {
     return null;
   }
 
-  /** Pushes a named route; resolves with the value the route is popped with (null without one). */
+  /**
+   * Pushes a named route; resolves with the value the route is popped with (null without one). A page whose
+   * module is not there yet enters once it is, so it never slides in empty.
+   */
   toNamed<T = unknown>(
     name: string,
     options: { arguments?: unknown; animate?: boolean } = {},
   ): Promise<T | null> {
     const def = this.requireRoute(name);
-    return this.enter(def.name, 'page', () => <def.page />, {
-      binding: def.binding,
-      arguments: options.arguments,
-      animate: options.animate ?? this.stack.length > 0,
-    }) as Promise<T | null>;
+    const animate = options.animate ?? this.stack.length > 0;
+    return this.whenPageReady(def, () =>
+      this.enter(def.name, 'page', () => <def.page />, {
+        binding: def.binding,
+        arguments: options.arguments,
+        animate,
+      }),
+    ) as Promise<T | null>;
   }
 
   /** Replaces the current route by a named one. */
   offNamed<T = unknown>(name: string): Promise<T | null> {
     const def = this.requireRoute(name);
     const old = this.top;
-    const result = this.enter(def.name, 'page', () => <def.page />, { binding: def.binding, animate: true });
-    // The replaced page stays drawn, still, under the new one until it has slid in.
-    if (old) this.remove(old, null, 'stay');
-    return result as Promise<T | null>;
+    return this.whenPageReady(def, () => {
+      const result = this.enter(def.name, 'page', () => <def.page />, {
+        binding: def.binding,
+        animate: true,
+      });
+      // The replaced page stays drawn, still, under the new one until it has slid in.
+      if (old) this.remove(old, null, 'stay');
+      return result;
+    }) as Promise<T | null>;
+  }
+
+  /** Fetches the modules of every page in the table that loads on demand; a failure is retried on entry. */
+  prefetch(): Promise<void> {
+    const pages = [...this.routes.values()].map((def) => def.page).filter(isLazyPage);
+    return Promise.all(pages.map((page) => page.load().catch(() => {}))).then(() => {});
   }
 
   /** Pushes a page object (a page without a name in the table). */
@@ -184,6 +261,14 @@ export class Navigator {
     const def = this.routes.get(name);
     if (!def) throw new Error(`No route named "${name}"`);
     return def;
+  }
+
+  /** Enters at once when the page can be drawn; otherwise once its module has arrived. */
+  private whenPageReady(def: RouteDef, enter: () => Promise<unknown>): Promise<unknown> {
+    const page = def.page;
+    if (!isLazyPage(page) || page.loaded) return enter();
+    // A module that failed to arrive still enters: its route's error view tells the user, and back leaves it.
+    return page.load().then(enter, enter);
   }
 
   private enter(
@@ -282,14 +367,63 @@ export function useFind<T>(key: Key<T>, tag?: string): T {
   return instance;
 }
 
+/** Runs `task` once the frame being prepared has been painted; returns a function that cancels it. */
+export function afterNextPaint(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The animation frame comes just before the paint; the task queued from it runs just after.
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/** What a route shows in place of a screen that failed to draw. */
+export type RouteErrorView = ComponentType<{ error: unknown }>;
+
+interface RouteErrorBoundaryProps {
+  entry: RouteEntry;
+  fallback?: RouteErrorView;
+  children: ReactNode;
+}
+
+/**
+ * Keeps a screen's render error inside its route, so the routes below and the overlay go on working. A class,
+ * because React offers error boundaries in no other form.
+ */
+class RouteErrorBoundary extends Component<RouteErrorBoundaryProps, { failure: { error: unknown } | null }> {
+  override state = { failure: null as { error: unknown } | null };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { failure: { error } };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    const route = this.props.entry.name ?? 'a pushed page';
+    const stack = error instanceof Error && error.stack ? `\n${error.stack}` : '';
+    log.e(`The screen of ${route} failed: ${String(error)}${stack}${info.componentStack ?? ''}`);
+  }
+
+  override render(): ReactNode {
+    const { failure } = this.state;
+    if (failure === null) return this.props.children;
+    const Fallback = this.props.fallback;
+    return Fallback ? <Fallback error={failure.error} /> : null;
+  }
+}
+
 const RouteView = observer(function RouteView({
   entry,
   covered,
   under,
+  errorView,
 }: {
   entry: RouteEntry;
   covered: boolean;
   under: boolean;
+  errorView?: RouteErrorView;
 }) {
   useLayoutEffect(() => {
     // onReady comes after the screen's first frame.
@@ -313,22 +447,33 @@ const RouteView = observer(function RouteView({
         aria-hidden={hidden || undefined}
         inert={hidden || undefined}
       >
-        <Suspense fallback={null}>
-          {entry.kind === 'dialog' ? (
-            <div className="zf-dialog-backdrop" data-testid="dialog-backdrop">
-              {entry.render()}
-            </div>
-          ) : (
-            entry.render()
-          )}
-        </Suspense>
+        <RouteErrorBoundary entry={entry} fallback={errorView}>
+          <Suspense fallback={null}>
+            {entry.kind === 'dialog' ? (
+              <div className="zf-dialog-backdrop" data-testid="dialog-backdrop">
+                {entry.render()}
+              </div>
+            ) : (
+              entry.render()
+            )}
+          </Suspense>
+        </RouteErrorBoundary>
       </div>
     </RouteContext.Provider>
   );
 });
 
-/** Draws the stack: every route stays mounted; pages covered by a later page are hidden once it has slid in. */
-export const NavigatorView = observer(function NavigatorView({ navigator = Nav }: { navigator?: Navigator }) {
+/**
+ * Draws the stack: every route stays mounted; pages covered by a later page are hidden once it has slid in.
+ * `errorView` stands in for a route's screen when that screen fails to draw.
+ */
+export const NavigatorView = observer(function NavigatorView({
+  navigator = Nav,
+  errorView,
+}: {
+  navigator?: Navigator;
+  errorView?: RouteErrorView;
+}) {
   const { stack, leavingRoutes } = navigator;
   const all = [...stack, ...leavingRoutes].sort((a, b) => a.id - b.id);
   const lastPage = stack.map((e) => e.kind).lastIndexOf('page');
@@ -338,7 +483,9 @@ export const NavigatorView = observer(function NavigatorView({ navigator = Nav }
         const index = stack.indexOf(entry);
         const covered = index >= 0 && entry.kind === 'page' && index < lastPage;
         const under = index >= 0 && !covered && index < stack.length - 1;
-        return <RouteView key={entry.id} entry={entry} covered={covered} under={under} />;
+        return (
+          <RouteView key={entry.id} entry={entry} covered={covered} under={under} errorView={errorView} />
+        );
       })}
     </div>
   );

@@ -2,8 +2,8 @@
  * The screens behind the route names. Only the root application imports this module, so screens and services
  * can name routes (from ./routes) without importing every screen.
  */
-import { lazy } from 'react';
-import { BindingsBuilder, type RouteDef } from '../../core/navigator';
+import { useEffect } from 'react';
+import { afterNextPaint, BindingsBuilder, lazyPage, Nav, type RouteDef } from '../../core/navigator';
 import { LineSelectController } from '../../pages/line_select/line_select_controller';
 import { MainBinding } from '../../pages/main/main_binding';
 import { MainPage } from '../../pages/main/main_page';
@@ -12,36 +12,42 @@ import { ProxySettingController } from '../../pages/settings/proxy_setting/proxy
 import { SettingsPageController } from '../../pages/settings/settings_page_controller';
 import { SplashController } from '../../pages/splash/splash_controller';
 import { SplashPage } from '../../pages/splash/splash_page';
-
-// Screens beyond the first two load when they are first opened, so start-up ships less.
-const SettingsPage = lazy(() =>
-  import('../../pages/settings/settings_page').then((m) => ({ default: m.SettingsPage })),
-);
-const ProxySettingPage = lazy(() =>
-  import('../../pages/settings/proxy_setting/proxy_setting_page').then((m) => ({
-    default: m.ProxySettingPage,
-  })),
-);
-const LineSelectPage = lazy(() =>
-  import('../../pages/line_select/line_select_page').then((m) => ({ default: m.LineSelectPage })),
-);
-const ScanQRPage = lazy(() =>
-  import('../../pages/scan_qr/scan_qr_page').then((m) => ({ default: m.ScanQRPage })),
-);
-const NetworkLockPage = lazy(() =>
-  import('../../pages/network_lock/network_lock_page').then((m) => ({ default: m.NetworkLockPage })),
-);
-
 import { Routes } from './routes';
 
+/** The main screen; once it has been drawn it fetches the screens that load on demand, so they open at once. */
+function MainScreen() {
+  useEffect(
+    () =>
+      afterNextPaint(() => {
+        void Nav.prefetch();
+      }),
+    [],
+  );
+  return <MainPage />;
+}
+
 export function buildRouteTable(): RouteDef[] {
+  // Screens beyond the first two are fetched apart, so start-up ships less.
+  const SettingsPage = lazyPage(() =>
+    import('../../pages/settings/settings_page').then((m) => m.SettingsPage),
+  );
+  const ProxySettingPage = lazyPage(() =>
+    import('../../pages/settings/proxy_setting/proxy_setting_page').then((m) => m.ProxySettingPage),
+  );
+  const LineSelectPage = lazyPage(() =>
+    import('../../pages/line_select/line_select_page').then((m) => m.LineSelectPage),
+  );
+  const ScanQRPage = lazyPage(() => import('../../pages/scan_qr/scan_qr_page').then((m) => m.ScanQRPage));
+  const NetworkLockPage = lazyPage(() =>
+    import('../../pages/network_lock/network_lock_page').then((m) => m.NetworkLockPage),
+  );
   return [
     {
       name: Routes.splash,
       page: SplashPage,
       binding: new BindingsBuilder(SplashController, () => new SplashController()),
     },
-    { name: Routes.main, page: MainPage, binding: new MainBinding() },
+    { name: Routes.main, page: MainScreen, binding: new MainBinding() },
     {
       name: Routes.scanQr,
       page: ScanQRPage,

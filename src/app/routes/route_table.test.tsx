@@ -1,0 +1,67 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { Nav, NavigatorView } from '../../core/navigator';
+import { buildRouteTable } from './route_table';
+import { Routes } from './routes';
+
+// Stand-ins for the screens, so the table can be entered without the services behind them. Each records
+// when its module is fetched.
+const fetched = vi.hoisted(() => [] as string[]);
+
+vi.mock('../../pages/main/main_page', async () => {
+  const { createElement } = await import('react');
+  return { MainPage: () => createElement('p', null, 'main screen') };
+});
+vi.mock('../../pages/main/main_binding', () => ({
+  MainBinding: class {
+    dependencies() {}
+  },
+}));
+for (const [path, name] of [
+  ['../../pages/settings/settings_page', 'SettingsPage'],
+  ['../../pages/settings/proxy_setting/proxy_setting_page', 'ProxySettingPage'],
+  ['../../pages/line_select/line_select_page', 'LineSelectPage'],
+  ['../../pages/scan_qr/scan_qr_page', 'ScanQRPage'],
+  ['../../pages/network_lock/network_lock_page', 'NetworkLockPage'],
+]) {
+  vi.doMock(path, async () => {
+    fetched.push(name);
+    const { createElement } = await import('react');
+    return { [name]: () => createElement('p', null, `${name} content`) };
+  });
+}
+
+function enterMain() {
+  Nav.setRoutes(buildRouteTable());
+  void Nav.toNamed(Routes.main, { animate: false });
+  render(<NavigatorView />);
+}
+
+const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+describe('the route table', () => {
+  it('fetches the screens that load on demand once the main screen has been drawn', async () => {
+    fetched.length = 0;
+    enterMain();
+    expect(screen.getByText('main screen')).toBeTruthy();
+    await nextFrame();
+    expect(fetched).toEqual([]);
+    await waitFor(() => expect(fetched).toHaveLength(5));
+  });
+
+  it('never slides a screen in before its content is there', async () => {
+    enterMain();
+    const empty: boolean[] = [];
+    const observer = new MutationObserver(() => {
+      const route = document.querySelector(`[data-route="${Routes.networkLock}"]`);
+      if (route) empty.push(route.textContent === '');
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    act(() => {
+      void Nav.toNamed(Routes.networkLock);
+    });
+    await screen.findByText('NetworkLockPage content');
+    observer.disconnect();
+    expect(empty).not.toContain(true);
+  });
+});
