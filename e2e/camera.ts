@@ -1,22 +1,21 @@
 /**
- * Files for Chromium's fake camera: a Y4M video whose frames show one QR code in the middle, made from a QR image
- * drawn by `qrcode` and read back with `pngjs`.
+ * Chromium's fake camera: a Y4M video whose frames show one QR code in the middle, made from a QR image drawn by
+ * `qrcode` and read back with `pngjs`, and the test fixtures of a browser that films it.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
-import { ChromiumArgs, chromiumPath } from './browser.ts';
-
-export const CameraDir = path.resolve('.cache', 'camera');
-export const cameraFile = (name: string) => path.join(CameraDir, `${name}.y4m`);
+import type { ServiceStandIn } from '../service/server.ts';
+import { test } from './fixtures.ts';
 
 const Width = 640;
 const Height = 480;
 const Frames = 10;
 
-/** Writes a 640 × 480 I420 video of `Frames` frames showing the QR code of `text` on white. */
-export async function writeQrVideo(name: string, text: string): Promise<string> {
+/** Writes to `file` a 640 × 480 I420 video of `Frames` frames showing the QR code of `text` on white. */
+export async function writeQrVideo(file: string, text: string): Promise<void> {
   const png = PNG.sync.read(
     await QRCode.toBuffer(text, { type: 'png', width: 300, margin: 2, errorCorrectionLevel: 'M' }),
   );
@@ -33,21 +32,46 @@ export async function writeQrVideo(name: string, text: string): Promise<string> 
   const chroma = Buffer.alloc((Width / 2) * (Height / 2), 128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma, chroma]);
   const header = Buffer.from(`YUV4MPEG2 W${Width} H${Height} F10:1 Ip A1:1 C420jpeg\n`);
-  mkdirSync(CameraDir, { recursive: true });
-  const file = cameraFile(name);
   writeFileSync(file, Buffer.concat([header, ...Array.from({ length: Frames }, () => frame)]));
-  return file;
 }
 
-/** Launch options whose camera shows the file; the camera prompt is answered yes unless told otherwise. */
-export function fakeCamera(name: string, answerPrompt = true) {
-  return {
-    executablePath: chromiumPath(),
-    args: [
-      ...ChromiumArgs,
-      '--use-fake-device-for-media-stream',
-      ...(answerPrompt ? ['--use-fake-ui-for-media-stream'] : []),
-      `--use-file-for-fake-video-capture=${cameraFile(name)}`,
+/** Chromium's flags for a fake camera showing `file`; its prompt is answered yes unless told otherwise. */
+function fakeCameraArgs(file: string, answerPrompt = true): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    ...(answerPrompt ? ['--use-fake-ui-for-media-stream'] : []),
+    `--use-file-for-fake-video-capture=${file}`,
+  ];
+}
+
+/**
+ * The browser-test `test` of a file whose camera films the QR code of `code(service)`. Seed links carry the port
+ * of the worker's own SOCKS5 server, which is known only once that stand-in runs, and Chromium reads the video
+ * file only at launch: so each worker draws its video after its stand-in is up, then launches its own browser.
+ * The video sits in a directory of its own, so runs side by side never share one.
+ */
+export function testWithCamera(code: (service: ServiceStandIn) => string, { answerPrompt = true } = {}) {
+  return test.extend<object, { cameraFile: string }>({
+    cameraFile: [
+      async ({ service }, use) => {
+        const dir = mkdtempSync(path.join(os.tmpdir(), 'zefra-camera-'));
+        const file = path.join(dir, 'qr.y4m');
+        await writeQrVideo(file, code(service));
+        await use(file);
+        rmSync(dir, { recursive: true, force: true });
+      },
+      { scope: 'worker' },
     ],
-  };
+    browser: [
+      async ({ playwright, launchOptions, cameraFile }, use) => {
+        const browser = await playwright.chromium.launch({
+          ...launchOptions,
+          args: [...(launchOptions.args ?? []), ...fakeCameraArgs(cameraFile, answerPrompt)],
+        });
+        await use(browser);
+        await browser.close();
+      },
+      { scope: 'worker', timeout: 0 },
+    ],
+  });
 }

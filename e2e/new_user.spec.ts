@@ -1,9 +1,8 @@
-import { fakeCamera } from './camera.ts';
-import { expect, test } from './fixtures.ts';
-import { RoadSocksPort } from './global_setup.ts';
-import { keepScreenshot, lineRow, mainScreen, openLineList, validLines } from './helpers.ts';
+import { testWithCamera } from './camera.ts';
+import { expect } from './fixtures.ts';
+import { keepScreenshot, lineRow, mainScreen, openLineList, validLines, validLinks } from './helpers.ts';
 
-test.use({ serviceOptions: { socksPort: RoadSocksPort }, launchOptions: fakeCamera('two-valid') });
+const test = testWithCamera((service) => validLinks(service, 2).join('\n'));
 
 test('a new user: consent, import by QR, choose, connect, switch lines while connected, disconnect', async ({
   app,

@@ -1,8 +1,8 @@
-import { fakeCamera } from './camera.ts';
-import { expect, test } from './fixtures.ts';
+import { testWithCamera } from './camera.ts';
+import { expect } from './fixtures.ts';
 import { agreeAndEnter, mainScreen } from './helpers.ts';
 
-test.use({ launchOptions: fakeCamera('plain-text', false) });
+const test = testWithCamera(() => '这不是线路链接 just some text', { answerPrompt: false });
 
 test.describe('the camera permission refused', () => {
   test('shows the dialog; "取消" returns with nothing, "确认" opens the app’s system settings', async ({

@@ -1,9 +1,8 @@
-import { fakeCamera } from './camera.ts';
-import { expect, test } from './fixtures.ts';
-import { QrSocksPort } from './global_setup.ts';
-import { agreeAndEnter, mainScreen } from './helpers.ts';
+import { testWithCamera } from './camera.ts';
+import { expect } from './fixtures.ts';
+import { agreeAndEnter, mainScreen, validLinks } from './helpers.ts';
 
-test.use({ serviceOptions: { socksPort: QrSocksPort }, launchOptions: fakeCamera('one-valid-one-invalid') });
+const test = testWithCamera((service) => `${validLinks(service, 1)[0]}\nsocks://bm90LWEtbGluaw==`);
 
 test.describe('scanning a QR code of two links, one invalid', () => {
   test('the screen closes once and the import toast follows', async ({ app, service }) => {

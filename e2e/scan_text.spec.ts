@@ -1,8 +1,8 @@
-import { fakeCamera } from './camera.ts';
-import { expect, test } from './fixtures.ts';
+import { testWithCamera } from './camera.ts';
+import { expect } from './fixtures.ts';
 import { agreeAndEnter, mainScreen } from './helpers.ts';
 
-test.use({ launchOptions: fakeCamera('plain-text') });
+const test = testWithCamera(() => '这不是线路链接 just some text');
 
 test.describe('scanning a QR code of plain text', () => {
   test('keeps scanning, and the back button returns with nothing imported', async ({ app, service }) => {
