@@ -19,13 +19,24 @@ export async function agreeAndEnter(page: Page): Promise<void> {
   await expect(mainScreen(page)).toBeVisible({ timeout: 15_000 });
 }
 
+// One DevTools session per page: a new one on every call would stay attached, with its objects, for the page's life.
+const focusSessions = new WeakMap<Page, Promise<unknown>>();
+
 /**
  * Leaves the app for another page and comes back, which gives real blur and focus events (Playwright keeps
  * every page focused unless focus emulation is off).
  */
 export async function leaveAndReturn(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+  if (!focusSessions.has(page)) {
+    focusSessions.set(
+      page,
+      page
+        .context()
+        .newCDPSession(page)
+        .then((cdp) => cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false })),
+    );
+  }
+  await focusSessions.get(page);
   const other = await page.context().newPage();
   await other.bringToFront();
   await page.waitForTimeout(200);
