@@ -10,7 +10,8 @@ export const mainScreen = (page: Page) => page.locator('[data-route="/main"]');
 
 /** Keeps a screenshot for the README under docs/screens when the run asks for them (`npm run screenshots`). */
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
-  if (process.env.ZEFRA_SCREENSHOTS) await page.screenshot({ path: `docs/screens/${name}.png` });
+  if (process.env.ZEFRA_SCREENSHOTS)
+    await page.screenshot({ path: `docs/screens/${name}.png`, animations: 'disabled' });
 }
 
 /** Agrees in the first consent dialog and waits for the main screen. */
