@@ -12,8 +12,8 @@ const { openWebPage, host } = vi.hoisted(() => ({
   host: { value: null as string | null },
 }));
 vi.mock('../pages/web/web_page', () => ({ openWebPage }));
-vi.mock('./config', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('./config')>();
+vi.mock('../core/build_settings', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../core/build_settings')>();
   return {
     ...actual,
     get ServiceHost() {

@@ -1,10 +1,10 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { log } from '../core/logger';
 import { storage } from '../core/storage';
 import { RetryText, StartFailedText } from '../pages/splash/splash_controller';
 import { main } from './main';
-import { log } from './utils/commons';
 
 function done<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {

@@ -1,4 +1,5 @@
 import { createRoot, type ErrorInfo, type Root } from 'react-dom/client';
+import { log } from '../core/logger';
 import { installSystemBack } from '../core/navigator';
 import { installScreenScaling } from '../core/screen';
 import { storage } from '../core/storage';
@@ -8,7 +9,6 @@ import { deviceConfig } from '../platform/method_channel';
 import { installVpnConsentPrompt } from '../platform/vpn_consent';
 import { DialogUtil } from '../utils/dialog_util';
 import { MyApp, prepareApp } from './my_app';
-import { log } from './utils/commons';
 
 /** Where every error the app does not catch ends: the log, at error level. */
 export function handleUncaughtError(error: unknown, stack: string): void {

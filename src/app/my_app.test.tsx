@@ -2,11 +2,11 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { log } from '../core/logger';
 import { Nav } from '../core/navigator';
 import { settle } from '../test/render_app';
 import { MyApp } from './my_app';
 import { RouteErrorText } from './routes/route_error_page';
-import { log } from './utils/commons';
 
 function Home() {
   const [taps, setTaps] = useState(0);

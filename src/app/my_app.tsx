@@ -1,9 +1,9 @@
 import { Nav, NavigatorView } from '../core/navigator';
 import { OverlayView } from '../core/overlay';
+import { Routes } from '../pages/routes';
 import { GlobalBinding } from './binding/global_binding';
 import { RouteErrorPage } from './routes/route_error_page';
 import { buildRouteTable } from './routes/route_table';
-import { Routes } from './routes/routes';
 import './theme.css';
 import '../pages/splash/splash.css';
 

@@ -3,11 +3,11 @@ import userEvent from '@testing-library/user-event';
 import { type ComponentType, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GlobalBinding } from '../app/binding/global_binding';
-import { log } from '../app/utils/commons';
 import { MainBinding } from '../pages/main/main_binding';
 import { MainController } from '../pages/main/main_controller';
 import { AccelerateService } from '../services/accelerate_service';
 import { renderApp, settle } from '../test/render_app';
+import { log } from './logger';
 import {
   BindingsBuilder,
   installSystemBack,

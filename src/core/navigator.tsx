@@ -21,7 +21,7 @@ import {
   useLayoutEffect,
   useState,
 } from 'react';
-import { log } from '../app/utils/commons';
+import { log } from './logger';
 import { Get, type Key } from './registry';
 
 export interface Binding {

@@ -3,7 +3,7 @@
  * that is itself kept in IndexedDB, so the key never exists as bytes the page could read or leak. Keyed hashes
  * (HMAC) keep their keys the same way.
  */
-import { log } from '../app/utils/commons';
+import { log } from './logger';
 
 const DbName = 'zefra_keys';
 const StoreName = 'keys';

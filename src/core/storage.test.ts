@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { setting } from '../app/settings';
-import { log } from '../app/utils/commons';
+import { setting } from '../services/settings';
+import { log } from './logger';
 import { SecureBox } from './secure_box';
 import { KeyValueStore, Persisted, storage } from './storage';
 

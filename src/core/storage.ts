@@ -2,7 +2,7 @@
  * The key-value settings store: one container, loaded once by `init`, read synchronously afterwards. A write
  * changes memory at once and is flushed, encrypted, in the background; flushes never overlap.
  */
-import { log } from '../app/utils/commons';
+import { log } from './logger';
 import { DecryptError, idbGet, idbPut, openDatabase, type SealedBox, SecureBox } from './secure_box';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };

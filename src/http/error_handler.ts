@@ -1,4 +1,4 @@
-import { log } from '../app/utils/commons';
+import { log } from '../core/logger';
 import { ToastLoadingUtil, ToastType } from '../utils/toast_loading_util';
 
 /** Shown when a failure brings no message of its own. */

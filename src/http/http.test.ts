@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { log } from '../app/utils/commons';
+import { log } from '../core/logger';
 import { Get } from '../core/registry';
 import { storage } from '../core/storage';
 import { DeviceService } from '../services/device_service';

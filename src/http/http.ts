@@ -8,8 +8,8 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { ApiBaseUrl } from '../app/config';
-import { log } from '../app/utils/commons';
+import { ApiBaseUrl } from '../core/build_settings';
+import { log } from '../core/logger';
 import { NetInterceptor, requestUri } from './net_interceptor';
 
 export const ConnectTimeoutMs = 10_000;

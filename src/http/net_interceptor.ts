@@ -9,7 +9,7 @@ import axios, {
   type InternalAxiosRequestConfig,
   isAxiosError,
 } from 'axios';
-import { log } from '../app/utils/commons';
+import { log } from '../core/logger';
 import { DeviceService } from '../services/device_service';
 import { ErrorHandler } from './error_handler';
 import type { ServiceResponse } from './http';

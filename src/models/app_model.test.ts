@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { setting } from '../app/settings';
-import { log } from '../app/utils/commons';
+import { log } from '../core/logger';
 import { type JsonValue, storage } from '../core/storage';
+import { setting } from '../services/settings';
 import { AppModel, getUseAppsPackageName, getUseVpnApps, saveUseVpnApps } from './app_model';
 
 const telegram = { name: 'Telegram', packageName: 'org.telegram.messenger', isVpnApp: true };

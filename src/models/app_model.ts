@@ -1,4 +1,4 @@
-import { log } from '../app/utils/commons';
+import { log } from '../core/logger';
 import type { JsonValue } from '../core/storage';
 import { storage } from '../core/storage';
 import type { InstalledApp } from '../platform/types';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { setting } from '../app/settings';
-import { log } from '../app/utils/commons';
+import { log } from '../core/logger';
 import { AppModel, saveUseVpnApps } from '../models/app_model';
 import { Line } from '../models/line/line';
 import { PlatformException } from '../platform/method_channel';
 import { AccelerateService } from '../services/accelerate_service';
+import { setting } from '../services/settings';
 import { testbed } from '../test/testbed';
 import { S5Plugin, S5PluginState, type StartProxyOptions } from './s5_plugin';
 import { buildEngineConfig } from './s5_plugin_config';

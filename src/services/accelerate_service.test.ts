@@ -9,8 +9,7 @@ import { createElement, Fragment } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import type { SeedLine } from '../../service/seed';
 import type { ServiceStandIn } from '../../service/server';
-import { setting } from '../app/settings';
-import { log } from '../app/utils/commons';
+import { log } from '../core/logger';
 import { Nav } from '../core/navigator';
 import { Get } from '../core/registry';
 import { type JsonValue, storage } from '../core/storage';
@@ -31,6 +30,7 @@ import {
   UnauthorizedText,
 } from './accelerate_service';
 import { LineManageService } from './line_manage_service';
+import { setting } from './settings';
 
 const DayMs = 24 * 3600 * 1000;
 const StartPath = '/client/accelerate/other/start';

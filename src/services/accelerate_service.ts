@@ -1,7 +1,5 @@
 import { action, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
-import { Routes } from '../app/routes/routes';
-import { type JsonMap, setting } from '../app/settings';
-import { log } from '../app/utils/commons';
+import { log } from '../core/logger';
 import { Nav } from '../core/navigator';
 import { Get, type Lifecycle } from '../core/registry';
 import { Api } from '../http/api';
@@ -9,11 +7,13 @@ import { httpClient, isNotOk } from '../http/http';
 import { getUseAppsPackageName } from '../models/app_model';
 import { Line } from '../models/line/line';
 import { MainController } from '../pages/main/main_controller';
+import { Routes } from '../pages/routes';
 import { S5Plugin, S5PluginState } from '../plugins/s5_plugin';
 import { DefaultDnsServers } from '../plugins/s5_plugin_config';
 import { DialogUtil } from '../utils/dialog_util';
 import { ToastLoadingUtil, ToastType } from '../utils/toast_loading_util';
 import { LineManageService } from './line_manage_service';
+import { type JsonMap, setting } from './settings';
 
 export enum ConnectState {
   disconnected = 'disconnected',

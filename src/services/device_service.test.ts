@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { log } from '../app/utils/commons';
+import { log } from '../core/logger';
 import { storage } from '../core/storage';
 import { testbed } from '../test/testbed';
 import {

@@ -2,11 +2,12 @@
  * Who and what the app is: the installation's device id, the device platform, the distribution channel and the
  * app's package. Every service request carries these as headers.
  */
-import { setting } from '../app/settings';
-import { log } from '../app/utils/commons';
+
+import { log } from '../core/logger';
 import { Get } from '../core/registry';
 import { platform } from '../platform';
 import { NativeBridge } from '../plugins/native_bridge';
+import { setting } from './settings';
 
 export class DevicePlatform {
   static readonly android = new DevicePlatform('android', 'Android');

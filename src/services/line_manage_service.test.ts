@@ -1,7 +1,7 @@
 import { Dexie } from 'dexie';
 import { reaction } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { log } from '../app/utils/commons';
+import { log } from '../core/logger';
 import { Get } from '../core/registry';
 import { type SealedBox, SecureBox } from '../core/secure_box';
 import { LineDatabase, LineDatabaseName, type LineDb, type LineDbRow } from '../models/line/db/line_db';

@@ -5,7 +5,7 @@
  * Database failures are not caught here: they reach the caller and `lines` keeps what it held.
  */
 import { makeObservable, observableRef, runInAction } from 'mobx';
-import { log } from '../app/utils/commons';
+import { log } from '../core/logger';
 import { Get } from '../core/registry';
 import { DecryptError } from '../core/secure_box';
 import type { LineDatabase, LineDb, LineDbRow, PlainFeatureLineDbRow } from '../models/line/db/line_db';

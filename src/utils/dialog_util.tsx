@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { ServiceHost, serviceUrl } from '../app/config';
+import { ServiceHost, serviceUrl } from '../core/build_settings';
 import { Nav } from '../core/navigator';
 import { sp } from '../core/units';
 import { openWebPage } from '../pages/web/web_page';

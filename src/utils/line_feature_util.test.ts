@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { LineHostSuffix } from '../app/config';
+import { LineHostSuffix } from '../core/build_settings';
 import { DomainConnectionUnit, IpConnectionUnit } from '../models/line/connection_unit';
 import { LineFeatureUtil } from './line_feature_util';
 import { SocksUtil } from './socks_util';

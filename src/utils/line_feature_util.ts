@@ -1,4 +1,4 @@
-import { LineHostSuffix } from '../app/config';
+import { LineHostSuffix } from '../core/build_settings';
 import { type ConnectionUnit, DomainConnectionUnit, IpConnectionUnit } from '../models/line/connection_unit';
 
 const Base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AnalyticsAppId, StoreHost } from '../app/config';
-import { log } from '../app/utils/commons';
+import { AnalyticsAppId, StoreHost } from '../core/build_settings';
+import { log } from '../core/logger';
 import { Get } from '../core/registry';
 import { DeviceService } from '../services/device_service';
 import { testbed } from '../test/testbed';

@@ -1,5 +1,5 @@
-import { AnalyticsAppId, StoreHost } from '../app/config';
-import { log } from '../app/utils/commons';
+import { AnalyticsAppId, StoreHost } from '../core/build_settings';
+import { log } from '../core/logger';
 import { platform } from '../platform';
 import { Channel, DeviceService } from '../services/device_service';
 

@@ -6,9 +6,9 @@
 import { observable, reaction, runInAction, when } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { MouseEvent, ReactNode } from 'react';
-import { StoreDetailsUrl } from '../app/config';
-import { log } from '../app/utils/commons';
 import { asset } from '../core/assets';
+import { StoreDetailsUrl } from '../core/build_settings';
+import { log } from '../core/logger';
 import { Nav, type RouteEntry } from '../core/navigator';
 import { Screen } from '../core/screen';
 import { u } from '../core/units';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { log } from '../app/utils/commons';
+import { log } from '../core/logger';
 import { ScriptBridge, ScriptMessageError } from './script_bridge';
 
 /** Runs a reply script against a window whose every member is a function that records its calls. */

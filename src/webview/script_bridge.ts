@@ -3,7 +3,7 @@
  * on the script channel; the app runs the method and calls the page's global function named by "callback"
  * with the result.
  */
-import { log } from '../app/utils/commons';
+import { log } from '../core/logger';
 import type { WebViewController } from '../platform/web_view';
 
 export type BridgeMethod = (parameter: unknown) => Promise<unknown>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { log } from '../app/utils/commons';
+import { log } from '../core/logger';
 import { WebController } from './web_controller';
 
 describe('WebController.getH5Url', () => {

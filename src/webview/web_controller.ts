@@ -1,6 +1,6 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import { ScriptChannelName } from '../app/config';
-import { log } from '../app/utils/commons';
+import { ScriptChannelName } from '../core/build_settings';
+import { log } from '../core/logger';
 import type { Lifecycle } from '../core/registry';
 import { IframeWebViewController, type JavaScriptMessage } from '../platform/web_view';
 import { ScriptBridge } from './script_bridge';

@@ -1,8 +1,8 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Nav, NavigatorView } from '../../core/navigator';
+import { Routes } from '../../pages/routes';
 import { buildRouteTable } from './route_table';
-import { Routes } from './routes';
 
 // Stand-ins for the screens, so the table can be entered without the services behind them. Each records
 // when its module is fetched.

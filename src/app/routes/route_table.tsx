@@ -7,12 +7,12 @@ import { afterNextPaint, BindingsBuilder, lazyPage, Nav, type RouteDef } from '.
 import { LineSelectController } from '../../pages/line_select/line_select_controller';
 import { MainBinding } from '../../pages/main/main_binding';
 import { MainPage } from '../../pages/main/main_page';
+import { Routes } from '../../pages/routes';
 import { ScanQrController } from '../../pages/scan_qr/scan_qr_controller';
 import { ProxySettingController } from '../../pages/settings/proxy_setting/proxy_setting_controller';
 import { SettingsPageController } from '../../pages/settings/settings_page_controller';
 import { SplashController } from '../../pages/splash/splash_controller';
 import { SplashPage } from '../../pages/splash/splash_page';
-import { Routes } from './routes';
 
 /** The main screen; once it has been drawn it fetches the screens that load on demand, so they open at once. */
 function MainScreen() {

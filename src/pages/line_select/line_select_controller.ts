@@ -7,8 +7,7 @@ import {
   observableRef,
   reaction,
 } from 'mobx';
-import { Routes } from '../../app/routes/routes';
-import { log } from '../../app/utils/commons';
+import { log } from '../../core/logger';
 import { Nav } from '../../core/navigator';
 import { Get, type Lifecycle } from '../../core/registry';
 import { IpType } from '../../models/ip_type';
@@ -18,6 +17,7 @@ import { LineManageService } from '../../services/line_manage_service';
 import { DialogUtil } from '../../utils/dialog_util';
 import { ToastLoadingUtil, ToastType } from '../../utils/toast_loading_util';
 import { MainController } from '../main/main_controller';
+import { Routes } from '../routes';
 
 export const SwitchLineText = '是否断开当前线路，连接选中的新线路？';
 export const ChooseLinesText = '请选择线路';

@@ -10,7 +10,7 @@ import { createElement } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import type { LineRecord, SeedLine } from '../../../service/seed';
 import type { ServiceStandIn } from '../../../service/server';
-import { log } from '../../app/utils/commons';
+import { log } from '../../core/logger';
 import { Nav } from '../../core/navigator';
 import { overlay } from '../../core/overlay';
 import { Get } from '../../core/registry';

@@ -1,6 +1,5 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { Routes } from '../../app/routes/routes';
-import { log } from '../../app/utils/commons';
+import { log } from '../../core/logger';
 import { Nav } from '../../core/navigator';
 import { Get, type Lifecycle } from '../../core/registry';
 import { Api } from '../../http/api';
@@ -15,6 +14,7 @@ import { LineFeatureUtil } from '../../utils/line_feature_util';
 import { SocksUtil } from '../../utils/socks_util';
 import { ToastLoadingUtil, ToastType } from '../../utils/toast_loading_util';
 import { VersionCheckerUtil } from '../../utils/version_checker_util';
+import { Routes } from '../routes';
 
 export const ImportOfferText = '检测到有可导入的线路资源\n是否立即导入使用？';
 export const DuplicateImportText = '线路重复，未能导入新线路';

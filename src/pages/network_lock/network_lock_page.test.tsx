@@ -1,9 +1,9 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { Routes } from '../../app/routes/routes';
 import { renderApp, settle } from '../../test/render_app';
 import { testbed } from '../../test/testbed';
+import { Routes } from '../routes';
 import { NetworkLockPage } from './network_lock_page';
 
 function open(): void {

@@ -1,4 +1,4 @@
-import { log } from '../../app/utils/commons';
+import { log } from '../../core/logger';
 import { platform } from '../../platform';
 import { CommonAppBar } from '../widgets/common_app_bar';
 import { CommonButtons } from '../widgets/common_buttons';

@@ -3,7 +3,7 @@
  * part of the start bundle. All the app knows about the library stays in this module, which tests replace.
  */
 import type QrScanner from 'qr-scanner';
-import { log } from '../../app/utils/commons';
+import { log } from '../../core/logger';
 
 export type CameraFacing = 'back' | 'front';
 

@@ -4,7 +4,7 @@
  * stream, when it is unmounted.
  */
 import { type CSSProperties, useEffect, useRef } from 'react';
-import { log } from '../../app/utils/commons';
+import { log } from '../../core/logger';
 import { type CameraFacing, createQrEngine, type QrEngine } from './qr_engine';
 import './qr_view.css';
 

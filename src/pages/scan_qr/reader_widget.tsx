@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { log } from '../../app/utils/commons';
+import { log } from '../../core/logger';
 import { type Barcode, QRView, type QRViewController, type ScannerOverlayShape } from './qr_view';
 
 /** After a result has been handed on, further results are dropped for this long. */

@@ -1,5 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
-import { log } from '../../app/utils/commons';
+import { log } from '../../core/logger';
 import { Nav, type RouteEntry } from '../../core/navigator';
 import type { Lifecycle } from '../../core/registry';
 import { platform } from '../../platform';

@@ -5,7 +5,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Routes } from '../../app/routes/routes';
 import { BindingsBuilder, Nav, type RouteDef } from '../../core/navigator';
 import { Get } from '../../core/registry';
 import type { ConnectionUnit } from '../../models/line/connection_unit';
@@ -14,6 +13,7 @@ import { renderApp, settle } from '../../test/render_app';
 import { testbed } from '../../test/testbed';
 import { DialogUtil } from '../../utils/dialog_util';
 import { SocksUtil } from '../../utils/socks_util';
+import { Routes } from '../routes';
 import type { QrEngineOptions } from './qr_engine';
 import { ReaderWidget, ScanHoldMs } from './reader_widget';
 import { CameraPermissionText, ScanQrController } from './scan_qr_controller';

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
-import { log } from '../../app/utils/commons';
 import { asset } from '../../core/assets';
+import { log } from '../../core/logger';
 import { useFind, useRoute } from '../../core/navigator';
 import { TapDetector } from '../widgets/tap_detector';
 import { loadQrEngine } from './qr_engine';

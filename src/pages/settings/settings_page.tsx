@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useId, useState } from 'react';
-import { WebsiteAddress } from '../../app/config';
 import { asset } from '../../core/assets';
+import { WebsiteAddress } from '../../core/build_settings';
 import { useFind } from '../../core/navigator';
 import { DeviceService } from '../../services/device_service';
 import { CommonAppBar } from '../widgets/common_app_bar';

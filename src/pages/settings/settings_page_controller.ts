@@ -1,12 +1,12 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import { CustomerServiceUrl, ServiceHost, serviceUrl, WebsiteAddress } from '../../app/config';
-import { Routes } from '../../app/routes/routes';
-import { setting } from '../../app/settings';
+import { CustomerServiceUrl, ServiceHost, serviceUrl, WebsiteAddress } from '../../core/build_settings';
 import { Nav } from '../../core/navigator';
 import type { Lifecycle } from '../../core/registry';
 import { platform } from '../../platform';
+import { setting } from '../../services/settings';
 import { ToastLoadingUtil, ToastType } from '../../utils/toast_loading_util';
 import { VersionCheckerUtil } from '../../utils/version_checker_util';
+import { Routes } from '../routes';
 import { openWebPage } from '../web/web_page';
 
 /** The settings screen's items, in screen order. */

@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Routes } from '../../app/routes/routes';
 import { BindingsBuilder, Nav } from '../../core/navigator';
 import { Get } from '../../core/registry';
 import { storage } from '../../core/storage';
@@ -12,13 +11,14 @@ import { LineManageService } from '../../services/line_manage_service';
 import { renderApp, settle } from '../../test/render_app';
 import { testbed } from '../../test/testbed';
 import { DialogUtil } from '../../utils/dialog_util';
+import { Routes } from '../routes';
 import { RetryText, SplashController, SplashWaitMs, StartFailedText } from './splash_controller';
 import { SplashPage } from './splash_page';
 
 // The documents come from a server of this test's own: the service host points at it.
 const service = vi.hoisted(() => ({ host: '', paths: [] as string[] }));
-vi.mock('../../app/config', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../app/config')>();
+vi.mock('../../core/build_settings', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../core/build_settings')>();
   return {
     ...actual,
     get ServiceHost() {

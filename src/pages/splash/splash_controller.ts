@@ -1,6 +1,4 @@
-import { Routes } from '../../app/routes/routes';
-import { setting } from '../../app/settings';
-import { log } from '../../app/utils/commons';
+import { log } from '../../core/logger';
 import { Nav } from '../../core/navigator';
 import type { Lifecycle } from '../../core/registry';
 import { Get } from '../../core/registry';
@@ -8,8 +6,10 @@ import { configureHttpClient } from '../../http/http';
 import { platform } from '../../platform';
 import { DeviceService } from '../../services/device_service';
 import { LineManageService } from '../../services/line_manage_service';
+import { setting } from '../../services/settings';
 import { DialogUtil } from '../../utils/dialog_util';
 import { TrackingUtil } from '../../utils/tracking_util';
+import { Routes } from '../routes';
 
 /** How long the splash stays after the services have started. */
 export const SplashWaitMs = 2000;

@@ -1,8 +1,8 @@
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useRef, useState } from 'react';
-import { log } from '../../../app/utils/commons';
 import { asset } from '../../../core/assets';
+import { log } from '../../../core/logger';
 import { AccelerateService, ConnectState } from '../../../services/accelerate_service';
 import { DateUtil } from '../../../utils/date_util';
 import { type LottiePlayer, loadLottie } from './lottie_player';

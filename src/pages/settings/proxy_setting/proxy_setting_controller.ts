@@ -1,12 +1,12 @@
 import { action, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
-import { setting } from '../../../app/settings';
-import { log } from '../../../app/utils/commons';
+import { log } from '../../../core/logger';
 import { Nav } from '../../../core/navigator';
 import { Get, type Lifecycle } from '../../../core/registry';
 import { AppModel, getUseVpnApps, saveUseVpnApps } from '../../../models/app_model';
 import { platform } from '../../../platform';
 import type { InstalledApp } from '../../../platform/types';
 import { DeviceService } from '../../../services/device_service';
+import { setting } from '../../../services/settings';
 import { DialogUtil } from '../../../utils/dialog_util';
 import { ToastLoadingUtil } from '../../../utils/toast_loading_util';
 import { SettingsPageController } from '../settings_page_controller';

@@ -1,16 +1,16 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Routes } from '../../../app/routes/routes';
-import { setting } from '../../../app/settings';
 import { BindingsBuilder, Nav } from '../../../core/navigator';
 import { Get } from '../../../core/registry';
 import { storage } from '../../../core/storage';
 import { AppModel, getUseAppsPackageName, saveUseVpnApps } from '../../../models/app_model';
 import type { InstalledApp } from '../../../platform/types';
 import { DeviceService } from '../../../services/device_service';
+import { setting } from '../../../services/settings';
 import { renderApp, settle } from '../../../test/render_app';
 import { testbed } from '../../../test/testbed';
+import { Routes } from '../../routes';
 import { ProxySettingController } from './proxy_setting_controller';
 import { ProxySettingPage } from './proxy_setting_page';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { log } from './commons';
+import { log } from './logger';
 
 describe('log', () => {
   afterEach(() => vi.restoreAllMocks());

@@ -1,0 +1,38 @@
+/** Every key the app keeps in the settings store, with its type and its default. */
+import { type JsonValue, Persisted, storage } from '../core/storage';
+
+export type JsonMap = { [key: string]: JsonValue };
+
+interface SettingTypes {
+  agreedPrivacy: boolean;
+  deviceId: string;
+  globalProxyMode: boolean;
+  apps_use_proxy: JsonValue;
+  connectedTime: number;
+  lastConnectedLine: JsonMap;
+  accReportId: JsonMap;
+}
+
+export const SettingDefaults: { readonly [K in keyof SettingTypes]: SettingTypes[K] } = {
+  /** The user agreed to the user agreement and the privacy policy. */
+  agreedPrivacy: false,
+  /** The installation's identity, made once. */
+  deviceId: '',
+  /** true: every application goes through the tunnel; false: only those under "apps_use_proxy". */
+  globalProxyMode: true,
+  /** The applications of per-app mode; read through the container, anything but a list reads as none. */
+  apps_use_proxy: [],
+  /** Start of the current tunnel session in ms since the epoch; 0 means none. */
+  connectedTime: 0,
+  /** The JSON form of the line of the most recent session. */
+  lastConnectedLine: {},
+  /** The start report's answer, still to be closed at the service. */
+  accReportId: {},
+};
+
+export type SettingKey = keyof SettingTypes;
+
+/** A persisted value for one of the app's keys, with the table's default. */
+export function setting<K extends SettingKey>(key: K): Persisted<SettingTypes[K]> {
+  return new Persisted<SettingTypes[K]>(key, SettingDefaults[key], storage);
+}
