@@ -10,7 +10,7 @@
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { LineHostSuffix } from '../src/app/config';
+import { LineHostSuffix } from '../src/core/build_settings';
 import { LineFeatureUtil } from '../src/utils/line_feature_util';
 import { SocksUtil } from '../src/utils/socks_util';
 import { median } from './common.ts';
