@@ -4,6 +4,7 @@ import { Routes } from '../pages/routes';
 import { GlobalBinding } from './binding/global_binding';
 import { RouteErrorPage } from './routes/route_error_page';
 import { buildRouteTable } from './routes/route_table';
+import { installServiceClientHooks } from './service_client_hooks';
 import './theme.css';
 import '../pages/splash/splash.css';
 
@@ -16,6 +17,8 @@ export function prepareApp(): void {
   if (prepared) return;
   prepared = true;
   document.title = AppTitle;
+  // Before any screen can send a request: the client reads the device's identity and reports failures here.
+  installServiceClientHooks();
   new GlobalBinding().dependencies();
   Routes.provide(buildRouteTable);
   Nav.setRoutes(Routes.getPages);

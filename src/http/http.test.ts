@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installServiceClientHooks } from '../app/service_client_hooks';
 import { log } from '../core/logger';
 import { Get } from '../core/registry';
 import { storage } from '../core/storage';
@@ -12,8 +13,9 @@ import { DeviceService } from '../services/device_service';
 import { testbed } from '../test/testbed';
 import { ToastLoadingUtil, ToastType } from '../utils/toast_loading_util';
 import { Api } from './api';
-import { DefaultErrorMessage } from './error_handler';
+import { DefaultErrorMessage, ErrorHandler } from './error_handler';
 import { configureHttpClient, httpClient, isNotOk, type ServiceResponse } from './http';
+import { NetInterceptor } from './net_interceptor';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
@@ -78,6 +80,8 @@ beforeEach(async () => {
   received.length = 0;
   handler = json(200, { data: {} });
   toasts = vi.spyOn(ToastLoadingUtil, 'showToast');
+  // What the app installs at start: the device's identity headers and the warn toast.
+  installServiceClientHooks();
   configure();
   await startDevice();
 });
@@ -355,5 +359,49 @@ describe('requests', () => {
     expect(debug).toContain('body: {"version":"2.0.0"}');
     expect(debug).not.toContain('trace-header');
     expect(debug).not.toContain('"message":"fine"');
+  });
+});
+
+describe('what the app installs', () => {
+  afterEach(() => installServiceClientHooks());
+
+  it('reports a failure to the installed notifier with the text to show, and only logs it without one', async () => {
+    handler = json(500, { message: '服务繁忙' });
+    const told: string[] = [];
+    ErrorHandler.setNotifier((text) => told.push(text));
+    await httpClient.get(Api.localIp);
+    handler = json(500, {});
+    await httpClient.get(Api.localIp);
+    expect(told).toEqual(['服务繁忙', DefaultErrorMessage]);
+
+    ErrorHandler.setNotifier(null);
+    const lines = log.capture();
+    const response = await httpClient.get(Api.localIp);
+    lines.stop();
+    expect(isNotOk(response)).toBe(true);
+    expect(lines.lines).toContain(`[E] HTTP response message[${base}/client/local/ip]: null`);
+    expect(toasts).not.toHaveBeenCalled();
+  });
+
+  it('sends the installed provider’s headers, read afresh for each request', async () => {
+    let n = 0;
+    NetInterceptor.setHeadersProvider(() => ({ deviceId: `id-${++n}`, channel: 'Android' }));
+    await httpClient.get(Api.checkIp);
+    await httpClient.get(Api.checkIp);
+    expect(received.map((r) => [r.headers.deviceid, r.headers.channel])).toEqual([
+      ['id-1', 'Android'],
+      ['id-2', 'Android'],
+    ]);
+  });
+
+  it('fails a request without sending it while no provider is installed', async () => {
+    NetInterceptor.setHeadersProvider(null);
+    const lines = log.capture();
+    const response = await httpClient.get(Api.checkIp);
+    lines.stop();
+    expect(isNotOk(response)).toBe(true);
+    expect(received).toHaveLength(0);
+    expect(toasts).toHaveBeenCalledWith(DefaultErrorMessage, { type: ToastType.warn });
+    expect(lines.lines.join('\n')).toMatch(/\[E\] request headers could not be set: no provider/);
   });
 });

@@ -9,16 +9,10 @@ import axios, {
   type InternalAxiosRequestConfig,
   isAxiosError,
 } from 'axios';
+import { errorText, isRecord } from '../core/decode';
 import { log } from '../core/logger';
-import { DeviceService } from '../services/device_service';
 import { ErrorHandler } from './error_handler';
 import type { ServiceResponse } from './http';
-
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The request's full address, after redirects when the transport reports them. */
 export function requestUri(config: InternalAxiosRequestConfig | undefined, request?: unknown): string {
@@ -34,21 +28,29 @@ export function requestUri(config: InternalAxiosRequestConfig | undefined, reque
   }
 }
 
+/**
+ * The headers that identify the device, read afresh for every request. It throws while the identity is not
+ * known yet (the device service has not started), which fails that request.
+ */
+export type RequestHeadersProvider = () => Record<string, string>;
+
 export class NetInterceptor {
+  private static _headers: RequestHeadersProvider | null = null;
+
+  /** Installs where the identity headers come from (null removes it); the app installs the device's. */
+  static setHeadersProvider(provider: RequestHeadersProvider | null): void {
+    NetInterceptor._headers = provider;
+  }
+
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     let identity: Record<string, string>;
     try {
-      const device = DeviceService.to;
-      identity = {
-        deviceId: device.deviceId,
-        deviceType: device.deviceType,
-        AppVersion: device.packageVersion,
-        channel: device.devicePlatform.headerText,
-        promotion_link: device.channel.promotionLink,
-      };
+      const provider = NetInterceptor._headers;
+      if (!provider) throw new Error('no provider of the device identity headers is installed');
+      identity = provider();
     } catch (error) {
       // A request before the device service is ready is a fault of the caller; it fails like any other request.
-      log.e(`request headers could not be set: ${error instanceof Error ? error.message : String(error)}`);
+      log.e(`request headers could not be set: ${errorText(error)}`);
       throw AxiosError.from(error, AxiosError.ERR_BAD_REQUEST, config);
     }
     for (const [name, value] of Object.entries(identity)) {
@@ -66,7 +68,7 @@ export class NetInterceptor {
     const body: unknown = response.data;
     try {
       // Bare values, lists and texts (axios hands over a body that is not JSON as its raw text) carry no envelope.
-      if (!isJsonObject(body)) throw new TypeError('the body is not a JSON object');
+      if (!isRecord(body)) throw new TypeError('the body is not a JSON object');
       result.data = body.data ?? body;
       const message = body.message;
       if (message !== undefined && message !== null && typeof message !== 'string') {
@@ -84,7 +86,7 @@ export class NetInterceptor {
   /** For every failure: no connection, a time-out, a status outside 2xx, a cancelled request. */
   onError(error: unknown): ServiceResponse {
     const failure = isAxiosError(error) ? error : null;
-    if (!failure) log.e(`request failed: ${error instanceof Error ? error.message : String(error)}`);
+    if (!failure) log.e(`request failed: ${errorText(error)}`);
     const config = failure?.config;
     const response: AxiosResponse = failure?.response ?? {
       data: null,
@@ -96,7 +98,7 @@ export class NetInterceptor {
       request: failure?.request,
     };
     let message: string | null = null;
-    if (isJsonObject(response.data)) {
+    if (isRecord(response.data)) {
       const text = response.data.message ?? response.data.error;
       // A "message" or "error" that is not a text is not shown; the default text stands in for it.
       message = typeof text === 'string' ? text : null;

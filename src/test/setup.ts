@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { cleanup } from '@testing-library/react';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach } from 'vitest';
+import { installServiceClientHooks } from '../app/service_client_hooks';
 import { Nav } from '../core/navigator';
 import { overlay } from '../core/overlay';
 import { Get } from '../core/registry';
@@ -21,6 +22,8 @@ beforeEach(async () => {
   setChannelTransport(testbed.channels);
   testbed.events = new LocalEvents();
   setDeviceEvents(testbed.events);
+  // The app installs these at start: the service client's headers and its warn toast.
+  installServiceClientHooks();
   await storage.close();
   await storage.init();
 });
