@@ -2,6 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import type { ServiceStandIn } from '../../service/server';
+import { installServiceClientHooks } from '../app/service_client_hooks';
 import { StoreDetailsUrl } from '../core/build_settings';
 import { log } from '../core/logger';
 import { Nav } from '../core/navigator';
@@ -23,6 +24,9 @@ const standIn = withServiceStandIn();
 beforeAll(() => {
   service = standIn();
 });
+
+// What the app installs at start: the device's identity on every request, and the warn toast on a failure.
+beforeEach(() => installServiceClientHooks());
 
 function Home() {
   return <p>home</p>;
