@@ -10,13 +10,22 @@
  * other than its own loopback address is refused so a rebound DNS name cannot reach it.
  */
 
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type {
+  ActionHandler,
+  ActionInfo,
+  ChannelHost,
+  ChannelMethod,
+  DeviceState,
+  VpnPermission,
+} from './channel_api.ts';
+import { PlatformError } from './channel_api.ts';
 import { install as installAnalytics } from './channels/analytics.ts';
 import { install as installDeviceInfo } from './channels/device_info.ts';
 import { install as installInstalledApps } from './channels/installed_apps.ts';
@@ -25,71 +34,26 @@ import { install as installNativeBridge } from './channels/native_bridge.ts';
 import { install as installOtaUpdate } from './channels/ota_update.ts';
 import { install as installPackageInfo } from './channels/package_info.ts';
 import { install as installProcess } from './channels/process.ts';
-import { install as installS5Plugin, type VpnPrompt, type VpnTunnel } from './channels/s5_plugin.ts';
+import { install as installS5Plugin } from './channels/s5_plugin.ts';
 import { install as installUrlLauncher } from './channels/url_launcher.ts';
+import { BodyTooLarge, MaxBodyBytes, readBody, sendJson, tokensEqual } from './http_util.ts';
 
-/** A failure that a channel method reports to the app as `{"error": {code, message}}`. */
-export class PlatformError extends Error {
-  readonly code: string;
-
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = 'PlatformError';
-    this.code = code;
-  }
-}
-
-export type VpnPermission = 'ask' | 'granted';
-
-/** One record of a process exit the app asked for. */
-export interface ProcessExit {
-  code: number;
-  /** ISO time of the request. */
-  at: string;
-}
-
-/**
- * The device's state, in sections. Channel modules own their section and call `stateChanged()` after
- * changing it; sections whose channel is not built yet keep their empty form.
- */
-export interface DeviceState {
-  device: { channel: string | null; model: string };
-  /** The VPN permission, the running tunnel, how many tunnels went live, and the consent prompts shown. */
-  vpn: { permission: VpnPermission; tunnel: VpnTunnel | null; starts: number; prompts: VpnPrompt[] };
-  intents: Record<string, unknown>[];
-  openedUrls: Record<string, unknown>[];
-  analytics: Record<string, unknown>[];
-  installer: Record<string, unknown> | null;
-  process: { exitCode: number | null; exits: ProcessExit[] };
-  /** The download-and-install facility: whether one runs, the last failure's reason, its emitted events. */
-  ota: { running: boolean; error: string | null; events: { status: string; value: string }[] };
-}
-
-export interface ChannelContext {
-  host: DeviceHost;
-  channel: string;
-  method: string;
-}
-
-// biome-ignore lint/suspicious/noExplicitAny: arguments arrive as decoded JSON; each method checks its own.
-export type ChannelMethod = (args: any, ctx: ChannelContext) => unknown | Promise<unknown>;
-
-// biome-ignore lint/suspicious/noExplicitAny: the body arrives as decoded JSON; each action checks its own.
-export type ActionHandler = (body: any, host: DeviceHost) => unknown | Promise<unknown>;
-
-/** How the panel asks for the one value an action takes (sent as `{[name]: value}`). */
-export interface ActionInput {
-  name: string;
-  /** Offered values; the panel shows a selector when given, a text field otherwise. */
-  choices?: string[];
-  placeholder?: string;
-}
-
-export interface ActionInfo {
-  name: string;
-  label: string;
-  input?: ActionInput;
-}
+export type {
+  ActionHandler,
+  ActionInfo,
+  ActionInput,
+  ChannelContext,
+  ChannelHandlers,
+  ChannelHost,
+  ChannelMethod,
+  DeviceState,
+  ProcessExit,
+  VpnConsentAnswer,
+  VpnPermission,
+  VpnPrompt,
+  VpnTunnel,
+} from './channel_api.ts';
+export { PlatformError };
 
 export interface DeviceHostOptions {
   /** Port on 127.0.0.1; 0 (the default) picks a free one. */
@@ -107,24 +71,13 @@ export interface DeviceHostOptions {
   settings?: Record<string, string>;
 }
 
-export interface DeviceHost {
+/** The host as its starter sees it: the channel modules' view of it, and its addresses and lifetime. */
+export interface DeviceHost extends ChannelHost {
   /** The root page's address, without a trailing slash (http://127.0.0.1:<port>). */
   readonly url: string;
   /** The app's address (<url>/app/). */
   readonly appUrl: string;
-  readonly port: number;
   readonly token: string;
-  readonly state: DeviceState;
-  /** The version package information reports. */
-  readonly packageVersion: string;
-  registerChannel(name: string, methods: Record<string, ChannelMethod>): void;
-  registerAction(name: string, label: string, fn: ActionHandler, input?: ActionInput): void;
-  /** Sends a server-sent event to every connected page. */
-  emit(type: string, data?: unknown): void;
-  /** Pushes the current state to the panel as a "deviceState" event. */
-  stateChanged(): void;
-  /** Runs when the host closes, before the server stops (for engines that hold sockets). */
-  onClose(fn: () => void | Promise<void>): void;
   /** How many sockets the HTTP server holds open (to check none leak over a long run). */
   connections(): Promise<number>;
   close(): Promise<void>;
@@ -132,7 +85,6 @@ export interface DeviceHost {
 
 const TOKEN_HEADER = 'x-zefra-token';
 const HEARTBEAT_MS = 15_000;
-const MAX_BODY_BYTES = 1024 * 1024;
 const DEFAULT_CHANNEL = 'Gw_Android';
 const DEFAULT_MODEL = 'Zefra Test Phone';
 /**
@@ -285,24 +237,6 @@ interface EventClient {
   queuedBytes: number;
 }
 
-function tokensEqual(given: string, expected: string): boolean {
-  // Hashing first gives equal lengths, so the comparison time says nothing about the token's length.
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    ...headers,
-  });
-  res.end(text);
-}
-
 function sendError(
   res: ServerResponse,
   status: number,
@@ -312,33 +246,15 @@ function sendError(
   sendJson(res, status, { error: { code: `http${status}`, message } }, headers);
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    req.on('data', (chunk: Buffer) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        failed = true;
-        reject(new HttpError(413, `Request body is larger than ${MAX_BODY_BYTES} bytes`));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks).toString('utf8'));
-    });
-    req.on('error', (err) => {
-      if (!failed) reject(err);
-    });
-  });
-}
-
 /** Reads a JSON object body; an empty body counts as `{}`. */
 async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const text = await readBody(req);
+  let text: string;
+  try {
+    text = await readBody(req, MaxBodyBytes);
+  } catch (err) {
+    if (err instanceof BodyTooLarge) throw new HttpError(413, err.message);
+    throw err;
+  }
   if (text.trim() === '') return {};
   let value: unknown;
   try {
@@ -472,9 +388,9 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     state,
     packageVersion,
 
-    registerChannel(name, methods) {
+    registerChannel(name: string, methods: object) {
       if (channels.has(name)) throw new Error(`Channel "${name}" is already registered`);
-      channels.set(name, new Map(Object.entries(methods)));
+      channels.set(name, new Map(Object.entries(methods) as [string, ChannelMethod][]));
     },
 
     registerAction(name, label, fn, input) {

@@ -7,12 +7,13 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDeviceHost, type VpnPermission } from './host.ts';
+import { fail as failWith, stopOnSignals } from './shutdown.ts';
 
 const DEFAULT_PORT = 7300;
+const NAME = 'device host';
 
 function fail(message: string): never {
-  console.error(`device host: ${message}`);
-  process.exit(1);
+  return failWith(NAME, message);
 }
 
 function readPort(): number {
@@ -50,23 +51,10 @@ async function main() {
   });
   console.log(`Device host: ${host.url}/`);
 
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    host.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error('device host: closing failed:', err);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(NAME, () => host.close());
 }
 
 main().catch((err: unknown) => {
-  console.error('device host:', err);
+  console.error(`${NAME}:`, err);
   process.exit(1);
 });

@@ -2,11 +2,13 @@
  * The service stand-in on its own: ZEFRA_SERVICE_PORT (default 7310) and ZEFRA_SOCKS_PORT (default 7311).
  */
 
+import { fail as failWith, stopOnSignals } from '../device/shutdown.ts';
 import { startServiceStandIn } from './server.ts';
 
+const NAME = 'service stand-in';
+
 function fail(message: string): never {
-  console.error(`service stand-in: ${message}`);
-  process.exit(1);
+  return failWith(NAME, message);
 }
 
 function readPort(name: string, fallback: number): number {
@@ -37,23 +39,10 @@ async function main() {
   console.log('  (other controls take the header X-Zefra-Control-Token)');
   console.log(`Sample link: ${sample.link}`);
 
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    service.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error('service stand-in: closing failed:', err);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(NAME, () => service.close());
 }
 
 main().catch((err: unknown) => {
-  console.error('service stand-in:', err instanceof Error ? err.message : err);
+  console.error(`${NAME}:`, err instanceof Error ? err.message : err);
   process.exit(1);
 });

@@ -9,9 +9,10 @@
  * plant updates, so they take more: the per-run control token, and no Origin but the stand-in's own.
  */
 
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { BodyTooLarge, readBody, sendJson, tokensEqual } from '../device/http_util.ts';
 import {
   DEFAULT_BYTES_PER_SECOND,
   makeUpdatePackage,
@@ -135,7 +136,6 @@ export class ControlError extends Error {
 
 export const API_PREFIX = '/client';
 export const CONTROL_TOKEN_HEADER = 'x-zefra-control-token';
-const MAX_BODY_BYTES = 1024 * 1024;
 const MAX_RECORDED = 5000;
 const MAX_DELAY_MS = 120_000;
 const DEFAULT_FAILURE_BODY = JSON.stringify({ message: '服务繁忙，请稍后再试' });
@@ -209,27 +209,8 @@ function checkFailure(rule: unknown): FailureRule {
   return rule as unknown as FailureRule;
 }
 
-function tokensEqual(given: string, expected: string): boolean {
-  // Hashing first gives equal lengths, so the comparison time says nothing about the token's length.
-  return timingSafeEqual(
-    createHash('sha256').update(given).digest(),
-    createHash('sha256').update(expected).digest(),
-  );
-}
-
 function envelope(data: unknown, message = 'success') {
   return { data, message };
-}
-
-function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}) {
-  const text = JSON.stringify(value);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(text)),
-    'Cache-Control': 'no-store',
-    ...headers,
-  });
-  res.end(text);
 }
 
 function sendText(res: ServerResponse, status: number, contentType: string, text: string) {
@@ -239,26 +220,6 @@ function sendText(res: ServerResponse, status: number, contentType: string, text
     'Cache-Control': 'no-store',
   });
   res.end(text);
-}
-
-class BodyTooLarge extends Error {}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new BodyTooLarge());
-        req.resume();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
 }
 
 /** JSON when it parses, else the raw text; null for an empty body. */

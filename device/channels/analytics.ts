@@ -1,4 +1,4 @@
-import { type DeviceHost, PlatformError } from '../host.ts';
+import { type ChannelHost, PlatformError } from '../channel_api.ts';
 
 /** Old entries beyond this are dropped so a long session's state stays small. */
 const MAX_ENTRIES = 200;
@@ -19,7 +19,7 @@ function requireMap(args: unknown, method: string, valueType: 'boolean' | 'strin
  * The analytics SDK. Nothing is sent anywhere: each call is recorded in order so that the privacy switches
  * and the start-up sequence can be checked.
  */
-export function install(host: DeviceHost): void {
+export function install(host: ChannelHost): void {
   function record(method: string, args: unknown) {
     const list = host.state.analytics;
     list.push({ method, args, at: new Date().toISOString() });

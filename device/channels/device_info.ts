@@ -1,7 +1,7 @@
-import type { DeviceHost } from '../host.ts';
+import type { ChannelHost } from '../channel_api.ts';
 
 /** What the phone's device-information facility reports; the model comes from the device state. */
-export function install(host: DeviceHost): void {
+export function install(host: ChannelHost): void {
   host.registerChannel('device_info', {
     getInfo: () => ({
       platform: 'android',

@@ -1,8 +1,8 @@
+import { type ChannelHost, PlatformError } from '../channel_api.ts';
 import { INSTALLED_APPS } from '../fixtures/apps.ts';
-import { type DeviceHost, PlatformError } from '../host.ts';
 
 /** The applications installed on the stand-in phone, from a fixed list. */
-export function install(host: DeviceHost): void {
+export function install(host: ChannelHost): void {
   host.registerChannel('installed_apps', {
     // Copies, so nothing a caller does to an answer can change the fixture.
     list: () => INSTALLED_APPS.map((app) => ({ ...app })),

@@ -1,4 +1,4 @@
-import { type DeviceHost, PlatformError } from '../host.ts';
+import { type ChannelHost, PlatformError } from '../channel_api.ts';
 import { PACKAGE_NAME } from './package_info.ts';
 
 /** Old entries beyond this are dropped so a long session's state stays small. */
@@ -18,7 +18,7 @@ function optionalText(args: Record<string, unknown>, key: string): string | null
  * Android intents. The host has no activities to start, so it records each intent it was asked to launch;
  * the panel and tests read them from the device state.
  */
-export function install(host: DeviceHost): void {
+export function install(host: ChannelHost): void {
   function record(entry: Record<string, unknown>) {
     const list = host.state.intents;
     list.push({ ...entry, at: new Date().toISOString() });

@@ -1,4 +1,4 @@
-import { type DeviceHost, PlatformError } from '../host.ts';
+import { type ChannelHost, PlatformError } from '../channel_api.ts';
 
 /** The channel names a real build reports; the panel offers them, but any text may be set to try others. */
 export const CHANNEL_NAMES = ['Google', 'Gw_Android', 'Apple'];
@@ -6,7 +6,7 @@ export const CHANNEL_NAMES = ['Google', 'Gw_Android', 'Apple'];
 const MAX_CHANNEL_LENGTH = 100;
 
 /** The app's own bridge to the shell: it reports the distribution channel the build was made for. */
-export function install(host: DeviceHost): void {
+export function install(host: ChannelHost): void {
   host.registerChannel('native_bridge', {
     getAndroidChannel: () => host.state.device.channel,
   });

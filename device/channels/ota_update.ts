@@ -5,7 +5,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { isSecureOrLoopback } from '../../src/platform/url.ts';
-import { type DeviceHost, PlatformError } from '../host.ts';
+import { type ChannelHost, PlatformError } from '../channel_api.ts';
 
 /** A download that stays silent this long is given up; a stalled server must not hold the slot forever. */
 const IDLE_TIMEOUT_MS = 30_000;
@@ -63,7 +63,7 @@ function request(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
  * The download-and-install facility: fetches a package in the background, reports progress as "otaEvent"
  * events and hands the finished file to a stand-in installer that records what it received.
  */
-export function install(host: DeviceHost): void {
+export function install(host: ChannelHost): void {
   const ota = host.state.ota;
   let current: Download | null = null;
   let packageDir: Promise<string> | null = null;

@@ -1,4 +1,4 @@
-import { type DeviceHost, PlatformError } from '../host.ts';
+import { type ChannelHost, PlatformError } from '../channel_api.ts';
 
 /** Old exits beyond this are dropped so a long session's state stays small. */
 const MAX_EXITS = 100;
@@ -7,7 +7,7 @@ const MAX_EXITS = 100;
  * The app's request to end its process. A page cannot end itself, so the host records the exit and tells
  * the page, which shows that it has ended.
  */
-export function install(host: DeviceHost): void {
+export function install(host: ChannelHost): void {
   host.registerChannel('process', {
     exit: (args: { code?: unknown } | null) => {
       const code = args?.code ?? 0;

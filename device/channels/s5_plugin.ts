@@ -1,53 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import { type DeviceHost, PlatformError } from '../host.ts';
+import { StartProxyAnswer, type StartProxyRequest } from '../../src/platform/channel_contract.ts';
+import { type ChannelHost, PlatformError, type VpnConsentAnswer, type VpnPrompt } from '../channel_api.ts';
 import type { EngineConfig, SocksProxy } from '../tunnel/config.ts';
 import { TunnelEngine } from '../tunnel/engine.ts';
 
-export const StartOk = 'OK';
-export const StartUnauthorized = 'UNAUTHORIZED';
+export const StartOk = StartProxyAnswer.ok;
+export const StartUnauthorized = StartProxyAnswer.unauthorized;
 
 /** Long enough for a person to read the system's prompt; a page that never answers must not hold a start forever. */
 export const ConsentTimeoutMs = 120_000;
 
 /** The prompt log is for the panel and tests; a long session must not grow it without end. */
 const MaxPrompts = 100;
-
-/** The running tunnel as the device shows it. The line's password is a secret and is never kept here. */
-export interface VpnTunnel {
-  vpnName: string;
-  /** Package names whose traffic the tunnel carries (with `allow`); empty means every application. */
-  apps: string[];
-  allow: boolean;
-  mtu: number;
-  host: string | null;
-  port: number | null;
-  username: string | null;
-  /** The engine's loopback inbound, "host:port". */
-  inbound: string;
-  /** ISO time the tunnel went live. */
-  startedAt: string;
-}
-
-export type VpnConsentAnswer = 'granted' | 'refused' | 'timeout' | 'closed';
-
-/** One showing of the system's VPN consent prompt. */
-export interface VpnPrompt {
-  id: string;
-  appName: string;
-  /** ISO time the prompt was shown. */
-  at: string;
-  /** null while the prompt waits. */
-  answer: VpnConsentAnswer | null;
-  answeredAt: string | null;
-}
-
-interface StartRequest {
-  config: string;
-  apps: string[];
-  vpnName: string;
-  allow: boolean;
-  mtu: number;
-}
 
 interface PendingConsent {
   prompt: VpnPrompt;
@@ -59,7 +23,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function readStartRequest(args: unknown): StartRequest {
+function readStartRequest(args: unknown): StartProxyRequest {
   if (!isObject(args)) {
     throw new PlatformError('badArgument', 'startProxy takes {config, apps, vpnName, allow, mtu}');
   }
@@ -94,7 +58,7 @@ function lineOf(config: EngineConfig | null): SocksProxy | null {
  * The native side of "s5_plugin": the phone's VPN permission with its consent prompt, and the tunnel engine.
  * The prompt is drawn by the page (a "vpnConsent" event) and answered on the "vpn_consent" channel.
  */
-export function install(host: DeviceHost, engine = new TunnelEngine()): void {
+export function install(host: ChannelHost, engine = new TunnelEngine()): void {
   const vpn = host.state.vpn;
   const pending = new Map<string, PendingConsent>();
   // A phone's first start without the permission fails its prepare step; only later starts show the prompt.
@@ -133,7 +97,7 @@ export function install(host: DeviceHost, engine = new TunnelEngine()): void {
     });
   }
 
-  async function startTunnel(request: StartRequest): Promise<string> {
+  async function startTunnel(request: StartProxyRequest): Promise<string> {
     await engine.stop();
     vpn.tunnel = null;
     const result = await engine.start(request.config, {

@@ -1,5 +1,5 @@
 import { isWebAddress } from '../../src/platform/url.ts';
-import { type DeviceHost, PlatformError } from '../host.ts';
+import { type ChannelHost, PlatformError } from '../channel_api.ts';
 
 /** Old entries beyond this are dropped so a long session's state stays small. */
 const MAX_ENTRIES = 200;
@@ -8,7 +8,7 @@ const MAX_ENTRIES = 200;
  * The system's URL opener. Only web addresses leave the app: javascript:, file:, intent: and the like are
  * refused and leave no trace, as a real opener restricted to browsers would.
  */
-export function install(host: DeviceHost): void {
+export function install(host: ChannelHost): void {
   host.registerChannel('url_launcher', {
     launch: (args: { url?: unknown } | null) => {
       const url = args?.url;

@@ -1,12 +1,19 @@
 /** Browser implementations of the facilities a web page has itself. */
+import { createQrEngine, loadQrEngine } from './qr_engine';
 import type {
   AppLifecycleState,
+  CameraPlatform,
   ClipboardPlatform,
   LifecyclePlatform,
   Orientation,
+  PermissionStatus,
+  QrEngine,
+  QrEngineOptions,
   SystemChromePlatform,
   SystemUiStyle,
+  WebViewPlatform,
 } from './types';
+import { IframeWebViewController } from './web_view';
 
 /** Foreground and background from page visibility and window focus. */
 export class BrowserLifecycle implements LifecyclePlatform {
@@ -79,5 +86,49 @@ export class BrowserClipboard implements ClipboardPlatform {
     } catch {
       // A clipboard that refuses the write keeps its text; nothing else depends on it.
     }
+  }
+}
+
+/** The camera through getUserMedia, and qr-scanner on its picture. */
+export class BrowserCamera implements CameraPlatform {
+  private granted = false;
+
+  async status(): Promise<PermissionStatus> {
+    if (this.granted) return 'granted';
+    try {
+      const state = await navigator.permissions.query({ name: 'camera' as PermissionName });
+      return state.state === 'granted'
+        ? 'granted'
+        : state.state === 'denied'
+          ? 'permanentlyDenied'
+          : 'denied';
+    } catch {
+      return 'denied';
+    }
+  }
+
+  async request(): Promise<PermissionStatus> {
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' } });
+      for (const track of stream.getTracks()) track.stop();
+      this.granted = true;
+      return 'granted';
+    } catch {
+      return 'denied';
+    }
+  }
+
+  async loadScanner(): Promise<void> {
+    await loadQrEngine();
+  }
+
+  async createScanner(video: HTMLVideoElement, options: QrEngineOptions): Promise<QrEngine> {
+    return createQrEngine(video, options);
+  }
+}
+
+export class BrowserWebView implements WebViewPlatform {
+  createController(): IframeWebViewController {
+    return new IframeWebViewController();
   }
 }

@@ -9,10 +9,13 @@ import type {
   InstalledApp,
   InstalledAppsPlatform,
   IntentPlatform,
+  NativeBridgePlatform,
   OtaEvent,
   OtaPlatform,
   PackageInfo,
   ProcessPlatform,
+  StartProxyRequest,
+  TunnelPlatform,
   UrlLauncherPlatform,
 } from './types';
 import { isWebAddress } from './url';
@@ -22,12 +25,12 @@ export class ChannelDeviceInfo implements DeviceInfoPlatform {
   private readonly pkg = new MethodChannel('package_info');
 
   async deviceInfo(): Promise<DeviceInfo> {
-    const info = await this.device.invokeMethod<DeviceInfo>('getInfo');
+    const info = await this.device.invokeMethod('getInfo');
     return info ?? { platform: 'other' };
   }
 
   async packageInfo(): Promise<PackageInfo> {
-    const info = await this.pkg.invokeMethod<PackageInfo>('getInfo');
+    const info = await this.pkg.invokeMethod('getInfo');
     if (!info) throw new Error('no package information');
     return info;
   }
@@ -37,11 +40,11 @@ export class ChannelInstalledApps implements InstalledAppsPlatform {
   private readonly channel = new MethodChannel('installed_apps');
 
   async getInstalledApps(): Promise<InstalledApp[]> {
-    return (await this.channel.invokeMethod<InstalledApp[]>('list')) ?? [];
+    return (await this.channel.invokeMethod('list')) ?? [];
   }
 
   async isAppInstalled(packageName: string): Promise<boolean> {
-    return (await this.channel.invokeMethod<boolean>('isInstalled', { packageName })) === true;
+    return (await this.channel.invokeMethod('isInstalled', { packageName })) === true;
   }
 }
 
@@ -62,7 +65,7 @@ export class ChannelUrlLauncher implements UrlLauncherPlatform {
 
   async launch(url: string): Promise<boolean> {
     if (!isWebAddress(url)) return false;
-    return (await this.channel.invokeMethod<boolean>('launch', { url })) === true;
+    return (await this.channel.invokeMethod('launch', { url })) === true;
   }
 }
 
@@ -126,5 +129,34 @@ export class ChannelProcess implements ProcessPlatform {
       document.body.replaceChildren();
       document.title = '';
     }
+  }
+}
+
+/** The app's own bridge to the native shell, over the "native_bridge" channel. */
+export class MethodChannelNativeBridge implements NativeBridgePlatform {
+  readonly methodChannel = new MethodChannel('native_bridge');
+
+  async getAndroidChannel(): Promise<string | null> {
+    const answer: unknown = await this.methodChannel.invokeMethod('getAndroidChannel');
+    // Anything but a text names no channel; the caller then picks its default.
+    return typeof answer === 'string' ? answer : null;
+  }
+}
+
+/** The VPN service and tunnel engine over the "s5_plugin" channel. */
+export class ChannelTunnel implements TunnelPlatform {
+  private readonly channel = new MethodChannel('s5_plugin');
+
+  async startProxy(request: StartProxyRequest): Promise<string | null> {
+    const answer: unknown = await this.channel.invokeMethod('startProxy', request);
+    return typeof answer === 'string' ? answer : answer === null ? null : String(answer);
+  }
+
+  async stopProxy(): Promise<void> {
+    await this.channel.invokeMethod('stopProxy');
+  }
+
+  async isRunning(name: string): Promise<boolean> {
+    return (await this.channel.invokeMethod('isRunning', { name })) === true;
   }
 }

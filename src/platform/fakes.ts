@@ -1,4 +1,6 @@
 /** In-memory stand-ins of every facility, for unit and component tests. */
+import { BrowserWebView } from './browser';
+import { ChannelTunnel, MethodChannelNativeBridge } from './device_host';
 import { CryptoRandom } from './random';
 import type {
   AndroidIntent,
@@ -9,6 +11,8 @@ import type {
   PackageInfo,
   PermissionStatus,
   Platform,
+  QrEngine,
+  QrEngineOptions,
   SystemUiStyle,
 } from './types';
 import { isWebAddress } from './url';
@@ -131,13 +135,47 @@ export class FakeProcess {
   }
 }
 
+/** A decoder that reads what a test shows it. */
+export class FakeScanner implements QrEngine {
+  started = false;
+  paused = false;
+  destroyed = false;
+  constructor(
+    readonly video: HTMLVideoElement,
+    readonly options: QrEngineOptions,
+  ) {}
+  async start(): Promise<void> {
+    this.started = true;
+  }
+  async pause(): Promise<void> {
+    this.paused = true;
+  }
+  async resume(): Promise<void> {
+    this.paused = false;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  /** A code in front of the camera. */
+  read(text: string): void {
+    if (this.started && !this.paused && !this.destroyed) this.options.onCode(text);
+  }
+}
+
 export class FakeCamera {
   permission: PermissionStatus = 'granted';
+  readonly scanners: FakeScanner[] = [];
   async status(): Promise<PermissionStatus> {
     return this.permission;
   }
   async request(): Promise<PermissionStatus> {
     return this.permission;
+  }
+  async loadScanner(): Promise<void> {}
+  async createScanner(video: HTMLVideoElement, options: QrEngineOptions): Promise<QrEngine> {
+    const scanner = new FakeScanner(video, options);
+    this.scanners.push(scanner);
+    return scanner;
   }
 }
 
@@ -155,6 +193,12 @@ export function createFakePlatform() {
     analytics: new FakeAnalytics(),
     process: new FakeProcess(),
     camera: new FakeCamera(),
+    // The iframe web view runs as it is under happy-dom; tests serve it real pages.
+    webView: new BrowserWebView(),
+    // These two are what the app's tests fake at the channel: they speak to the channel transport that the test
+    // setup installs, so a test answers "native_bridge" and "s5_plugin" calls as the native side would.
+    nativeBridge: new MethodChannelNativeBridge(),
+    tunnel: new ChannelTunnel(),
   } satisfies Platform;
 }
 

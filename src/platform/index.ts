@@ -2,7 +2,13 @@
  * The current platform. `main` installs the browser one; tests install fakes. Callers read `platform.x` at the
  * moment of use, so a replacement takes effect everywhere.
  */
-import { BrowserClipboard, BrowserLifecycle, BrowserSystemChrome } from './browser';
+import {
+  BrowserCamera,
+  BrowserClipboard,
+  BrowserLifecycle,
+  BrowserSystemChrome,
+  BrowserWebView,
+} from './browser';
 import {
   ChannelAnalytics,
   ChannelDeviceInfo,
@@ -10,41 +16,14 @@ import {
   ChannelIntents,
   ChannelOta,
   ChannelProcess,
+  ChannelTunnel,
   ChannelUrlLauncher,
+  MethodChannelNativeBridge,
 } from './device_host';
 import { CryptoRandom } from './random';
-import type { CameraPlatform, PermissionStatus, Platform } from './types';
+import type { Platform } from './types';
 
 export type * from './types';
-
-class BrowserCamera implements CameraPlatform {
-  private granted = false;
-
-  async status(): Promise<PermissionStatus> {
-    if (this.granted) return 'granted';
-    try {
-      const state = await navigator.permissions.query({ name: 'camera' as PermissionName });
-      return state.state === 'granted'
-        ? 'granted'
-        : state.state === 'denied'
-          ? 'permanentlyDenied'
-          : 'denied';
-    } catch {
-      return 'denied';
-    }
-  }
-
-  async request(): Promise<PermissionStatus> {
-    try {
-      const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' } });
-      for (const track of stream.getTracks()) track.stop();
-      this.granted = true;
-      return 'granted';
-    } catch {
-      return 'denied';
-    }
-  }
-}
 
 export function createBrowserPlatform(): Platform {
   return {
@@ -60,6 +39,9 @@ export function createBrowserPlatform(): Platform {
     analytics: new ChannelAnalytics(),
     process: new ChannelProcess(),
     camera: new BrowserCamera(),
+    webView: new BrowserWebView(),
+    nativeBridge: new MethodChannelNativeBridge(),
+    tunnel: new ChannelTunnel(),
   };
 }
 

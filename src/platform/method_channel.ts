@@ -2,6 +2,7 @@
  * Named method channels to the phone's native side. In the browser build the device host answers them; on a
  * phone the native shell's bridge stands in the transport's place.
  */
+import type { ChannelName, MethodAnswer, MethodArgs, MethodName } from './channel_contract';
 
 export class PlatformException extends Error {
   constructor(
@@ -93,11 +94,25 @@ function currentTransport(): ChannelTransport {
   return transport;
 }
 
-export class MethodChannel {
-  constructor(readonly name: string) {}
+/** The arguments of a call: none for a method that takes none. */
+type CallArgs<C extends ChannelName, M extends MethodName<C>> =
+  null extends MethodArgs<C, M> ? [args?: MethodArgs<C, M>] : [args: MethodArgs<C, M>];
 
-  invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | null> {
-    return currentTransport().invoke(this.name, method, args ?? null) as Promise<T | null>;
+/**
+ * A named channel of the channel contract. The answer is typed as the contract says, but it comes from the
+ * other side of a process boundary: callers still check what they read of it.
+ */
+export class MethodChannel<C extends ChannelName = ChannelName> {
+  constructor(readonly name: C) {}
+
+  invokeMethod<M extends MethodName<C>>(
+    method: M,
+    ...args: CallArgs<C, M>
+  ): Promise<MethodAnswer<C, M> | null> {
+    return currentTransport().invoke(this.name, method, args[0] ?? null) as Promise<MethodAnswer<
+      C,
+      M
+    > | null>;
   }
 }
 

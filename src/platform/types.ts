@@ -1,4 +1,5 @@
 /** The platform facilities the app uses, one interface each. */
+import type { IframeWebViewController } from './web_view';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';
 
@@ -117,9 +118,63 @@ export interface ProcessPlatform {
 
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
 
+export type CameraFacing = 'back' | 'front';
+
+export interface QrEngineOptions {
+  cameraFacing: CameraFacing;
+  /** The side of the scanning window in CSS pixels, centred on the video. */
+  windowSize: number;
+  /** The text of each QR code read. */
+  onCode: (text: string) => void;
+}
+
+/** A QR decoder bound to one video element. */
+export interface QrEngine {
+  /** Opens the camera and starts reading; rejects when there is no usable camera. */
+  start(): Promise<void>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  /** Releases the camera at once and ends the decoder. */
+  destroy(): void;
+}
+
 export interface CameraPlatform {
   status(): Promise<PermissionStatus>;
   request(): Promise<PermissionStatus>;
+  /** Fetches the decoder ahead of its first use; a failed fetch may be tried again. */
+  loadScanner(): Promise<void>;
+  /** A decoder on the camera's picture in `video`, not started yet. */
+  createScanner(video: HTMLVideoElement, options: QrEngineOptions): Promise<QrEngine>;
+}
+
+export interface WebViewPlatform {
+  /** A new web view, blank until it is shown and an address is loaded into it. */
+  createController(): IframeWebViewController;
+}
+
+/** The app's own bridge to the native shell. */
+export interface NativeBridgePlatform {
+  /** The channel name the build was made for ("Google", "Gw_Android", "Apple"), or null when none is reported. */
+  getAndroidChannel(): Promise<string | null>;
+}
+
+/** What "startProxy" takes: the engine's configuration text and the VPN's settings. */
+export interface StartProxyRequest {
+  config: string;
+  /** Package names whose traffic the tunnel carries (with `allow`); empty means every application. */
+  apps: string[];
+  vpnName: string;
+  allow: boolean;
+  mtu: number;
+}
+
+/** The VPN service and tunnel engine of the native side, as its channel speaks. */
+export interface TunnelPlatform {
+  /** The native side's answer as a text ("OK", "UNAUTHORIZED" or any other), or null for none. */
+  startProxy(request: StartProxyRequest): Promise<string | null>;
+  stopProxy(): Promise<void>;
+  /** Whether the tunnel of this name runs; an answer that is not true counts as false. */
+  isRunning(name: string): Promise<boolean>;
 }
 
 export interface Platform {
@@ -135,4 +190,7 @@ export interface Platform {
   analytics: AnalyticsPlatform;
   process: ProcessPlatform;
   camera: CameraPlatform;
+  webView: WebViewPlatform;
+  nativeBridge: NativeBridgePlatform;
+  tunnel: TunnelPlatform;
 }

@@ -1,4 +1,4 @@
-import { MethodChannel } from '../platform/method_channel';
+import { platform } from '../platform';
 import { buildEngineConfig, TunnelMtu, VpnName } from './s5_plugin_config';
 
 /** The outcome of a tunnel start. */
@@ -19,37 +19,33 @@ export interface StartProxyOptions {
   apps: readonly string[];
 }
 
-/** The platform side of the tunnel engine. */
-export abstract class S5PluginPlatform {
-  abstract startProxy(options: StartProxyOptions): Promise<string | null>;
-  abstract stopProxy(): Promise<boolean>;
-  abstract isRunning(): Promise<boolean>;
+/** The app's side of the tunnel engine. */
+export interface S5PluginPlatform {
+  startProxy(options: StartProxyOptions): Promise<string | null>;
+  stopProxy(): Promise<boolean>;
+  isRunning(): Promise<boolean>;
 }
 
-/** The tunnel engine bridge over the "s5_plugin" channel. */
-export class S5Plugin extends S5PluginPlatform {
-  private readonly channel = new MethodChannel('s5_plugin');
-
+/** The tunnel engine bridge: the app's engine configuration and VPN settings, sent over "s5_plugin". */
+export class S5Plugin implements S5PluginPlatform {
   /** Answers the native side's text as it came: "OK", "UNAUTHORIZED" or anything else. */
   async startProxy(options: StartProxyOptions): Promise<string | null> {
-    const config = buildEngineConfig(options);
-    const answer = await this.channel.invokeMethod<unknown>('startProxy', {
-      config,
+    // A value the configuration text cannot hold rejects the start rather than throwing at the caller.
+    return platform.tunnel.startProxy({
+      config: buildEngineConfig(options),
       apps: [...options.apps],
       vpnName: VpnName,
       allow: true,
       mtu: TunnelMtu,
     });
-    return typeof answer === 'string' ? answer : answer === null ? null : String(answer);
   }
 
   async stopProxy(): Promise<boolean> {
-    await this.channel.invokeMethod('stopProxy');
+    await platform.tunnel.stopProxy();
     return true;
   }
 
   async isRunning(): Promise<boolean> {
-    const answer = await this.channel.invokeMethod<boolean>('isRunning', { name: VpnName });
-    return answer === true;
+    return platform.tunnel.isRunning(VpnName);
   }
 }

@@ -2,7 +2,8 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import { ScriptChannelName } from '../core/build_settings';
 import { log } from '../core/logger';
 import type { Lifecycle } from '../core/registry';
-import { IframeWebViewController, type JavaScriptMessage } from '../platform/web_view';
+import { platform } from '../platform';
+import type { IframeWebViewController, JavaScriptMessage } from '../platform/web_view';
 import { ScriptBridge } from './script_bridge';
 
 /** One open web page: its web view, the title its app bar shows and whether a page has loaded yet. */
@@ -17,7 +18,7 @@ export class WebController implements Lifecycle {
   }
 
   onInit(): void {
-    const controller = new IframeWebViewController();
+    const controller = platform.webView.createController();
     controller.setJavaScriptMode('unrestricted');
     controller.setBackgroundColor('#FFFFFF');
     controller.enableZoom(false);

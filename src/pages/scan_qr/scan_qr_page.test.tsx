@@ -1,6 +1,6 @@
 /**
- * The scan screen in the navigator, with the camera decoder replaced by a recorder: each test feeds the codes
- * that the camera would read and looks at what the screen does with them.
+ * The scan screen in the navigator, with the platform's camera decoder replaced by a recorder: each test feeds
+ * the codes that the camera would read and looks at what the screen does with them.
  */
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -8,13 +8,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BindingsBuilder, Nav, type RouteDef } from '../../core/navigator';
 import { Get } from '../../core/registry';
 import type { ConnectionUnit } from '../../models/line/connection_unit';
-import type { PermissionStatus } from '../../platform';
+import type { PermissionStatus, QrEngineOptions } from '../../platform';
 import { renderApp, settle } from '../../test/render_app';
 import { testbed } from '../../test/testbed';
 import { DialogUtil } from '../../utils/dialog_util';
 import { SocksUtil } from '../../utils/socks_util';
 import { Routes } from '../routes';
-import type { QrEngineOptions } from './qr_engine';
 import { ReaderWidget, ScanHoldMs } from './reader_widget';
 import { CameraPermissionText, ScanQrController } from './scan_qr_controller';
 import { ScanQRPage } from './scan_qr_page';
@@ -28,30 +27,31 @@ interface FakeEngine {
   read(text: string): void;
 }
 
-const engines = vi.hoisted(() => [] as FakeEngine[]);
+const engines: FakeEngine[] = [];
 
-vi.mock('./qr_engine', () => ({
-  loadQrEngine: async () => ({}),
-  async createQrEngine(video: HTMLVideoElement, options: QrEngineOptions) {
-    const engine = {
-      video,
-      options,
-      started: false,
-      destroyed: false,
-      read: (text: string) => act(() => options.onCode(text)),
-      start: async () => {
-        engine.started = true;
-      },
-      pause: async () => {},
-      resume: async () => {},
-      destroy: () => {
-        engine.destroyed = true;
-      },
-    };
-    engines.push(engine);
-    return engine;
-  },
-}));
+function recordEngines() {
+  vi.spyOn(testbed.platform.camera, 'createScanner').mockImplementation(
+    async (video: HTMLVideoElement, options: QrEngineOptions) => {
+      const engine = {
+        video,
+        options,
+        started: false,
+        destroyed: false,
+        read: (text: string) => act(() => options.onCode(text)),
+        start: async () => {
+          engine.started = true;
+        },
+        pause: async () => {},
+        resume: async () => {},
+        destroy: () => {
+          engine.destroyed = true;
+        },
+      };
+      engines.push(engine);
+      return engine;
+    },
+  );
+}
 
 const first = { host: '203.0.113.7', port: 1080, username: 'alice', password: 's3cret' };
 const second = { host: 'proxy.example.com', port: 2080, username: 'bob', password: 'pw' };
@@ -90,6 +90,7 @@ function names(): (string | null)[] {
 
 beforeEach(() => {
   engines.length = 0;
+  recordEngines();
 });
 
 afterEach(() => {

@@ -3,8 +3,8 @@ import { useEffect } from 'react';
 import { asset } from '../../core/assets';
 import { log } from '../../core/logger';
 import { useFind, useRoute } from '../../core/navigator';
+import { platform } from '../../platform';
 import { TapDetector } from '../widgets/tap_detector';
-import { loadQrEngine } from './qr_engine';
 import { ReaderWidget } from './reader_widget';
 import { ScanQrController } from './scan_qr_controller';
 import './scan_qr_page.css';
@@ -15,7 +15,9 @@ export const ScanQRPage = observer(function ScanQRPage() {
   const route = useRoute();
   useEffect(() => {
     // The decoder's chunk is fetched while the permission is being asked for, not only once it is granted.
-    loadQrEngine().catch((error: unknown) => log.e(`Loading the QR decoder failed: ${String(error)}`));
+    platform.camera
+      .loadScanner()
+      .catch((error: unknown) => log.e(`Loading the QR decoder failed: ${String(error)}`));
   }, []);
   return (
     <div className="zf-scan">

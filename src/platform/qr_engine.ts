@@ -1,29 +1,11 @@
 /**
  * The camera decoder: qr-scanner, imported on first use so that neither the library nor its decoder worker is
- * part of the start bundle. All the app knows about the library stays in this module, which tests replace.
+ * part of the start bundle. All the app knows about the library stays in this module; the camera facility of
+ * the platform hands it out.
  */
-import type QrScanner from 'qr-scanner';
-import { log } from '../../core/logger';
-
-export type CameraFacing = 'back' | 'front';
-
-export interface QrEngineOptions {
-  cameraFacing: CameraFacing;
-  /** The side of the scanning window in CSS pixels, centred on the video. */
-  windowSize: number;
-  /** The text of each QR code read. */
-  onCode: (text: string) => void;
-}
-
-/** A decoder bound to one video element. */
-export interface QrEngine {
-  /** Opens the camera and starts reading; rejects when there is no usable camera. */
-  start(): Promise<void>;
-  pause(): Promise<void>;
-  resume(): Promise<void>;
-  /** Releases the camera at once and ends the decoder. */
-  destroy(): void;
-}
+import type QrScannerLibrary from 'qr-scanner';
+import { log } from '../core/logger';
+import type { QrEngine, QrEngineOptions } from './types';
 
 type QrScannerModule = typeof import('qr-scanner');
 
@@ -40,7 +22,7 @@ export function loadQrEngine(): Promise<QrScannerModule> {
 
 export async function createQrEngine(video: HTMLVideoElement, options: QrEngineOptions): Promise<QrEngine> {
   const { default: Scanner } = await loadQrEngine();
-  const scanner: QrScanner = new Scanner(video, (result) => options.onCode(result.data), {
+  const scanner: QrScannerLibrary = new Scanner(video, (result) => options.onCode(result.data), {
     returnDetailedScanResult: true,
     preferredCamera: options.cameraFacing === 'back' ? 'environment' : 'user',
     calculateScanRegion: (v) =>
