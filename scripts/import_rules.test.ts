@@ -37,7 +37,8 @@ const ALLOWED: [file: string, specifier: string][] = [
   ['device/channels/c.ts', '../host.ts'],
   ['device/a.ts', '../src/platform/url.ts'],
   ['device/tunnel/a.ts', '../../src/plugins/s5_plugin_config.ts'],
-  ['service/a.ts', '../src/utils/line_feature_util.ts'],
+  ['service/a.ts', '../src/utils/line_feature_code.ts'],
+  ['src/utils/line_feature_util.ts', './line_feature_code'],
   ['service/b.ts', '../src/utils/socks_util.ts'],
   ['service/c.ts', '../src/models/line/connection_unit.ts'],
   ['src/services/a.test.ts', '../pages/main/main_controller'],
@@ -68,6 +69,7 @@ const UPWARD: [file: string, source: string][] = [
   ['device/b.ts', reexport('../src/pages/routes.ts')],
   ['service/d.ts', reexport('../src/platform')],
   ['service/e.ts', reexport('../src/utils/date_util.ts')],
+  ['service/f.ts', reexport('../src/utils/line_feature_util.ts')],
 ];
 
 /** Modules that import each other at run time, and a pair joined one way only by `import type`. */

@@ -10,12 +10,18 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DomainConnectionUnit, IpConnectionUnit } from '../src/models/line/connection_unit.ts';
-import { LineFeatureUtil } from '../src/utils/line_feature_util.ts';
+import { lineFeatureCode } from '../src/utils/line_feature_code.ts';
 import { SocksUtil } from '../src/utils/socks_util.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const KIND_CODES = new Set([5, 6, 4]);
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost']);
+/**
+ * The line host suffix of the app's development build (the setting's default). The seed's hosts are
+ * "127.0.0.1", whose code has no host part, and "localhost", which no suffix of that form (a leading dot and a
+ * domain) ends; so the codes agree with the app's whatever domain its build names.
+ */
+const LINE_HOST_SUFFIX = '.line.zefra.example';
 
 /** What "/purchasedIp/query" answers for one line. */
 export interface LineRecord {
@@ -102,7 +108,7 @@ function makeUnit(host: string, port: number, username: string, password: string
 function linkOf(host: string, port: number, username: string, password: string, where: string) {
   const unit = makeUnit(host, port, username, password);
   const link = SocksUtil.encodeLink(unit);
-  const feature = LineFeatureUtil.generateLineFeature(unit);
+  const feature = lineFeatureCode(unit, LINE_HOST_SUFFIX);
   const parsed = SocksUtil.parseValidConnections(link);
   const back = parsed[0];
   if (
@@ -111,7 +117,7 @@ function linkOf(host: string, port: number, username: string, password: string, 
     back.port !== port ||
     back.username !== username ||
     back.password !== password ||
-    LineFeatureUtil.generateLineFeature(back) !== feature
+    lineFeatureCode(back, LINE_HOST_SUFFIX) !== feature
   ) {
     throw new SeedError(`${where}: its link does not parse back to the same line`);
   }

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { LineHostSuffix } from '../core/build_settings';
 import { DomainConnectionUnit, IpConnectionUnit } from '../models/line/connection_unit';
+import { lineFeatureCode } from './line_feature_code';
 import { LineFeatureUtil } from './line_feature_util';
 import { SocksUtil } from './socks_util';
 
@@ -87,5 +88,21 @@ describe('links to feature codes', () => {
   ])('%s gives %s', (link, expected) => {
     const [unit] = SocksUtil.parseValidConnections(link);
     expect(LineFeatureUtil.generateLineFeature(unit)).toBe(expected);
+  });
+});
+
+describe('lineFeatureCode, with the suffix its caller gives', () => {
+  it.each([
+    ['removes the given suffix', domain('h7.other.example', 1, 'u', 'p'), '.other.example', 'h7:1u'],
+    [
+      "keeps the build's suffix when another is given",
+      domain(`a1${LineHostSuffix}`, 1),
+      '.other',
+      `a1${LineHostSuffix}:1`,
+    ],
+    ['an empty suffix removes nothing', domain('h.example', 2), '', 'h.example:2'],
+    ['ignores the suffix for an address', ip('1.2.3.4', 1080, 'user', 'pass'), '.2.3.4', 'AQIDBAQ4ueps'],
+  ])('%s', (_name, unit, suffix, expected) => {
+    expect(lineFeatureCode(unit, suffix)).toBe(expected);
   });
 });
