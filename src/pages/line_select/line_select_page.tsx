@@ -7,6 +7,7 @@ import { Screen } from '../../core/screen';
 import type { Line } from '../../models/line/line';
 import { DateUtil } from '../../utils/date_util';
 import { CommonAppBar } from '../widgets/common_app_bar';
+import { SearchField } from '../widgets/search_field';
 import { TapDetector } from '../widgets/tap_detector';
 import { useDrag } from './drag_gesture';
 import { LineSelectController, LineSelectTabs } from './line_select_controller';
@@ -32,6 +33,8 @@ const RowEstimateUnits = 110;
 const RowGapUnits = 10;
 const ListEndUnits = 16;
 const ListStartUnits = 6;
+/** Design units around the clear icon. */
+const ClearSpacing = 6;
 
 function hideKeyboard(): void {
   const active = document.activeElement;
@@ -43,7 +46,7 @@ export const LineSelectPage = observer(function LineSelectPage() {
   return (
     <div className="zf-line-select">
       <CommonAppBar title={LineSelectTitle} />
-      <SearchField controller={controller} />
+      <SearchRow controller={controller} />
       <TabBar controller={controller} />
       <TabBarView controller={controller} />
     </div>
@@ -54,43 +57,19 @@ interface ControllerProps {
   controller: LineSelectController;
 }
 
-const SearchField = observer(function SearchField({ controller }: ControllerProps) {
+const SearchRow = observer(function SearchRow({ controller }: ControllerProps) {
   const field = controller.searchController;
   return (
-    <div className="zf-line-select-search">
-      <div className="zf-line-select-search-field">
-        <input
-          className="zf-line-select-search-input"
-          type="text"
-          // Only "搜索" searches, so the keyboard's action key must not promise a search: it closes the keyboard.
-          enterKeyHint="done"
-          placeholder={SearchHint}
-          aria-label={SearchHint}
-          value={field.text}
-          onChange={(event) => field.setText(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') event.currentTarget.blur();
-          }}
-        />
-        {field.text !== '' && (
-          <TapDetector
-            onTap={() => controller.onSearchClear()}
-            padding={6}
-            label="清除"
-            className="zf-line-select-search-clear"
-          >
-            <img src={asset('images/line_select_search_clear.webp')} alt="" />
-          </TapDetector>
-        )}
-      </div>
-      <button
-        type="button"
-        className="zf-line-select-search-button"
-        onClick={() => controller.onLineSearch()}
-      >
-        搜索
-      </button>
-    </div>
+    <SearchField
+      className="zf-line-select-search"
+      hint={SearchHint}
+      text={field.text}
+      onEdit={(text) => field.setText(text)}
+      onSearch={() => controller.onLineSearch()}
+      onClear={() => controller.onSearchClear()}
+      clearSpacing={ClearSpacing}
+      enterCloses
+    />
   );
 });
 

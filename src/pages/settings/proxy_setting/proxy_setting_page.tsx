@@ -8,6 +8,7 @@ import { u } from '../../../core/units';
 import type { AppModel } from '../../../models/app_model';
 import { DialogUtil } from '../../../utils/dialog_util';
 import { CommonAppBar } from '../../widgets/common_app_bar';
+import { SearchField } from '../../widgets/search_field';
 import { TapDetector } from '../../widgets/tap_detector';
 import { ProxySettingController } from './proxy_setting_controller';
 import './proxy_setting_page.css';
@@ -90,37 +91,16 @@ const ModeBlock = observer(function ModeBlock({ controller }: ControllerProps) {
 });
 
 const SearchRow = observer(function SearchRow({ controller }: ControllerProps) {
-  const text = controller.searchText;
   return (
-    <div className="zf-proxy-search">
-      <div className="zf-proxy-search-field">
-        <input
-          className="zf-proxy-search-input"
-          type="text"
-          placeholder={SearchHint}
-          aria-label={SearchHint}
-          value={text}
-          onChange={(event) => controller.editSearch(event.target.value)}
-        />
-        {text !== '' && (
-          <TapDetector
-            onTap={() => controller.setSearch('')}
-            padding={ClearSpacing}
-            label="清除"
-            className="zf-proxy-search-clear"
-          >
-            <img src={asset('images/line_select_search_clear.webp')} alt="" />
-          </TapDetector>
-        )}
-      </div>
-      <TapDetector
-        onTap={() => controller.setSearch(controller.searchText)}
-        padding={8}
-        className="zf-proxy-search-button"
-      >
-        搜索
-      </TapDetector>
-    </div>
+    <SearchField
+      className="zf-proxy-search"
+      hint={SearchHint}
+      text={controller.searchText}
+      onEdit={(text) => controller.editSearch(text)}
+      onSearch={() => controller.setSearch(controller.searchText)}
+      onClear={() => controller.setSearch('')}
+      clearSpacing={ClearSpacing}
+    />
   );
 });
 
