@@ -17,6 +17,7 @@ export interface LineFields {
   type: number;
   address: string;
   endTime: number;
+  /** Whether `endTime` had passed when the line was loaded or refreshed; not updated as time goes on. */
   expired: boolean;
   invalid: boolean;
   outIp: string;
@@ -26,19 +27,50 @@ export interface LineFields {
 export type LineJson = Omit<LineFields, 'id'> & { id: number | null };
 
 type Kind = 'text' | 'integer' | 'boolean';
+type KindOf<T> = T extends string ? 'text' : T extends boolean ? 'boolean' : 'integer';
+type FieldName = keyof LineFields;
 
-const RequiredJsonKeys: readonly [keyof LineJson, Kind][] = [
-  ['ip', 'text'],
-  ['port', 'integer'],
-  ['username', 'text'],
-  ['password', 'text'],
-  ['feature', 'text'],
-  ['type', 'integer'],
-  ['address', 'text'],
-  ['endTime', 'integer'],
-  ['expired', 'boolean'],
-  ['invalid', 'boolean'],
-];
+/** How one field takes part in the JSON form and in the stored form. */
+interface FieldRule<T> {
+  kind: KindOf<T>;
+  /** May be absent: the JSON form writes null for it and reads null or a missing key as no value. */
+  nullable?: true;
+  /** The JSON form may leave it out or hold null; it then takes the value of the named field. */
+  orElse?: FieldName;
+  /** Not kept in the line database: loading computes it. */
+  computed?: true;
+}
+
+/**
+ * Every field of a line, in the order of the JSON form. The constructor, both forms and the checks of the
+ * JSON form follow this table; its type makes it name each field of `LineFields`, and only those.
+ */
+const LineFieldTable: { readonly [K in FieldName]-?: FieldRule<NonNullable<LineFields[K]>> } = {
+  id: { kind: 'integer', nullable: true },
+  ip: { kind: 'text' },
+  port: { kind: 'integer' },
+  username: { kind: 'text' },
+  password: { kind: 'text' },
+  feature: { kind: 'text' },
+  type: { kind: 'integer' },
+  address: { kind: 'text' },
+  endTime: { kind: 'integer' },
+  expired: { kind: 'boolean', computed: true },
+  invalid: { kind: 'boolean' },
+  outIp: { kind: 'text', orElse: 'ip' },
+};
+
+type StoredName = keyof LineDb & FieldName;
+/** Values by field name, as the loops below read and fill them. */
+type FieldValues = Record<FieldName, unknown>;
+
+const FieldNames = Object.keys(LineFieldTable) as FieldName[];
+const StoredNames = FieldNames.filter((name) => !LineFieldTable[name].computed) as StoredName[];
+const isOptionalInJson = (name: FieldName) =>
+  LineFieldTable[name].nullable === true || LineFieldTable[name].orElse !== undefined;
+// Every required key is checked before the optional ones, so of several faults the first required one is named.
+const RequiredJsonNames = FieldNames.filter((name) => !isOptionalInJson(name));
+const OptionalJsonNames = FieldNames.filter(isOptionalInJson);
 
 function isKind(value: unknown, kind: Kind): boolean {
   switch (kind) {
@@ -57,35 +89,17 @@ function describe(value: unknown): string {
   return typeof value === 'number' && !Number.isInteger(value) ? `the number ${value}` : typeof value;
 }
 
+// The members are those of `LineFields` (merged in below the class), which the constructor sets from the table.
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor assigns every field the table lists
 export class Line {
-  id?: number;
-  ip: string;
-  port: number;
-  username: string;
-  password: string;
-  feature: string;
-  type: number;
-  address: string;
-  endTime: number;
-  /** Whether `endTime` had passed when the line was loaded or refreshed; not updated as time goes on. */
-  expired: boolean;
-  invalid: boolean;
-  outIp: string;
-
   constructor(fields: LineFields) {
-    // An id of null (the JSON form's "no id") and a missing id must compare alike.
-    if (fields.id !== undefined && fields.id !== null) this.id = fields.id;
-    this.ip = fields.ip;
-    this.port = fields.port;
-    this.username = fields.username;
-    this.password = fields.password;
-    this.feature = fields.feature;
-    this.type = fields.type;
-    this.address = fields.address;
-    this.endTime = fields.endTime;
-    this.expired = fields.expired;
-    this.invalid = fields.invalid;
-    this.outIp = fields.outIp;
+    const own = this as unknown as FieldValues;
+    const given = fields as unknown as FieldValues;
+    for (const name of FieldNames) {
+      // An id of null (the JSON form's "no id") and a missing id must compare alike.
+      if (LineFieldTable[name].nullable && given[name] == null) continue;
+      own[name] = given[name];
+    }
   }
 
   /**
@@ -118,20 +132,11 @@ export class Line {
   }
 
   toJson(): LineJson {
-    return {
-      id: this.id ?? null,
-      ip: this.ip,
-      port: this.port,
-      username: this.username,
-      password: this.password,
-      feature: this.feature,
-      type: this.type,
-      address: this.address,
-      endTime: this.endTime,
-      expired: this.expired,
-      invalid: this.invalid,
-      outIp: this.outIp,
-    };
+    const own = this as unknown as FieldValues;
+    const json: Partial<FieldValues> = {};
+    for (const name of FieldNames)
+      json[name] = LineFieldTable[name].nullable ? (own[name] ?? null) : own[name];
+    return json as LineJson;
   }
 
   /** A line as an import makes it from a parsed link and its feature code, before the service is asked. */
@@ -160,70 +165,44 @@ export class Line {
       throw new TypeError(`A line's JSON form must be an object, not ${describe(map)}`);
     }
     const json = map as Record<string, unknown>;
-    for (const [key, kind] of RequiredJsonKeys) {
-      if (!(key in json)) throw new TypeError(`A line's JSON form lacks "${key}"`);
-      if (!isKind(json[key], kind)) {
-        throw new TypeError(`"${key}" of a line's JSON form must be ${kind}, not ${describe(json[key])}`);
+    const values: Partial<FieldValues> = {};
+    for (const name of RequiredJsonNames) {
+      const { kind } = LineFieldTable[name];
+      if (!(name in json)) throw new TypeError(`A line's JSON form lacks "${name}"`);
+      if (!isKind(json[name], kind)) {
+        throw new TypeError(`"${name}" of a line's JSON form must be ${kind}, not ${describe(json[name])}`);
       }
+      values[name] = json[name];
     }
-    const id = json.id ?? null;
-    if (id !== null && !isKind(id, 'integer')) {
-      throw new TypeError(`"id" of a line's JSON form must be integer or null, not ${describe(id)}`);
+    for (const name of OptionalJsonNames) {
+      const { kind, orElse } = LineFieldTable[name];
+      const value = json[name] ?? null;
+      if (value !== null && !isKind(value, kind)) {
+        throw new TypeError(
+          `"${name}" of a line's JSON form must be ${kind} or null, not ${describe(value)}`,
+        );
+      }
+      values[name] = value ?? (orElse === undefined ? null : values[orElse]);
     }
-    const outIp = json.outIp ?? null;
-    if (outIp !== null && !isKind(outIp, 'text')) {
-      throw new TypeError(`"outIp" of a line's JSON form must be text or null, not ${describe(outIp)}`);
-    }
-    const fields = json as unknown as LineJson;
-    return new Line({
-      id: id === null ? undefined : (id as number),
-      ip: fields.ip,
-      port: fields.port,
-      username: fields.username,
-      password: fields.password,
-      feature: fields.feature,
-      type: fields.type,
-      address: fields.address,
-      endTime: fields.endTime,
-      expired: fields.expired,
-      invalid: fields.invalid,
-      outIp: outIp === null ? fields.ip : (outIp as string),
-    });
+    return new Line(values as unknown as LineFields);
   }
 
   /** A line from its stored form; `expired` is computed against the current time. */
   static fromDb(record: LineDb, now: number = Date.now()): Line {
-    return new Line({
-      id: record.id,
-      ip: record.ip,
-      port: record.port,
-      username: record.username,
-      password: record.password,
-      feature: record.feature,
-      type: record.type,
-      address: record.address,
-      endTime: record.endTime,
-      expired: record.endTime < now,
-      invalid: record.invalid,
-      outIp: record.outIp,
-    });
+    const values: Partial<FieldValues> = { expired: record.endTime < now };
+    for (const name of StoredNames) values[name] = record[name];
+    return new Line(values as unknown as LineFields);
   }
 
   /** The stored form; `expired` is not stored, and a line without id leaves the id to the database. */
   toDb(): LineDb {
-    const record: LineDb = {
-      address: this.address,
-      endTime: this.endTime,
-      feature: this.feature,
-      invalid: this.invalid,
-      ip: this.ip,
-      outIp: this.outIp,
-      password: this.password,
-      port: this.port,
-      type: this.type,
-      username: this.username,
-    };
-    if (this.id !== undefined) record.id = this.id;
-    return record;
+    const own = this as unknown as FieldValues;
+    const record: Partial<Record<StoredName, unknown>> = {};
+    for (const name of StoredNames) {
+      if (!(LineFieldTable[name].nullable && own[name] === undefined)) record[name] = own[name];
+    }
+    return record as LineDb;
   }
 }
+
+export interface Line extends LineFields {}
