@@ -17,8 +17,6 @@ interface Entry {
   instance?: unknown;
   factory?: () => unknown;
   permanent: boolean;
-  /** A lazy registration that is built again after its instance was disposed. */
-  fenix: boolean;
 }
 
 export interface PutOptions {
@@ -49,15 +47,15 @@ export class Registry {
   private collecting: string[] | null = null;
 
   put<T>(key: Key<T>, instance: T, options: PutOptions = {}): T {
-    this.store(id(key, options.tag), { instance, permanent: options.permanent ?? false, fenix: false });
+    this.store(id(key, options.tag), { instance, permanent: options.permanent ?? false });
     (instance as Lifecycle).onInit?.();
     return instance;
   }
 
-  lazyPut<T>(key: Key<T>, factory: () => T, options: PutOptions & { fenix?: boolean } = {}): void {
+  lazyPut<T>(key: Key<T>, factory: () => T, options: PutOptions = {}): void {
     const name = id(key, options.tag);
     if (this.entries.has(name)) return;
-    this.store(name, { factory, permanent: options.permanent ?? false, fenix: options.fenix ?? false });
+    this.store(name, { factory, permanent: options.permanent ?? false });
   }
 
   /** Awaits the factory (for example a service's `init`) and only then makes the result findable. */
@@ -136,10 +134,8 @@ export class Registry {
   private deleteById(name: string, force: boolean): boolean {
     const entry = this.entries.get(name);
     if (!entry || (entry.permanent && !force)) return false;
-    const instance = entry.instance as Lifecycle | undefined;
-    if (entry.fenix && !force) entry.instance = undefined;
-    else this.entries.delete(name);
-    instance?.onClose?.();
+    this.entries.delete(name);
+    (entry.instance as Lifecycle | undefined)?.onClose?.();
     return true;
   }
 }

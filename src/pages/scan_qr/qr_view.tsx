@@ -5,7 +5,7 @@
  */
 import { type CSSProperties, useEffect, useRef } from 'react';
 import { log } from '../../core/logger';
-import { type CameraFacing, createQrEngine, type QrEngine } from './qr_engine';
+import { type CameraFacing, platform, type QrEngine } from '../../platform';
 import './qr_view.css';
 
 /** One code read by the scanner. */
@@ -33,7 +33,7 @@ export class ScanResultStream {
   }
 }
 
-/** What the view hands to its owner once it exists: the results and the camera's pause and resume. */
+/** What the view hands to its owner once it exists: the stream of codes read, and `dispose` to stop the camera. */
 export class QRViewController {
   readonly scannedDataStream = new ScanResultStream();
   private engine: QrEngine | null = null;
@@ -42,14 +42,6 @@ export class QRViewController {
   /** Called by the view when its decoder is ready. */
   attach(engine: QrEngine): void {
     this.engine = engine;
-  }
-
-  async pauseCamera(): Promise<void> {
-    await this.engine?.pause();
-  }
-
-  async resumeCamera(): Promise<void> {
-    await this.engine?.resume();
   }
 
   get isDisposed(): boolean {
@@ -94,7 +86,7 @@ export function QRView({ onQRViewCreated, overlay, cameraFacing }: QRViewProps) 
     report(controller);
     void (async () => {
       try {
-        const engine = await createQrEngine(video, {
+        const engine = await platform.camera.createScanner(video, {
           cameraFacing: facing,
           windowSize,
           onCode: (code) => controller.scannedDataStream.add({ code }),

@@ -37,17 +37,6 @@ export class CircularProgressPainter {
       ctx.stroke();
     }
   }
-
-  shouldRepaint(old: CircularProgressPainter): boolean {
-    const a = old.props;
-    const b = this.props;
-    return (
-      a.progress !== b.progress ||
-      a.strokeWidth !== b.strokeWidth ||
-      a.trackColor !== b.trackColor ||
-      a.progressColor !== b.progressColor
-    );
-  }
 }
 
 /** A 96 × 96 ring; repaints only when one of its four values changes. */
