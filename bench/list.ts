@@ -30,7 +30,6 @@ import { installScreenScaling } from './src/core/screen';
 import { storage } from './src/core/storage';
 import { IpType } from './src/models/ip_type';
 import { Line } from './src/models/line/line';
-import { MainController } from './src/pages/main/main_controller';
 import { LineSelectController } from './src/pages/line_select/line_select_controller';
 import { LineSelectPage } from './src/pages/line_select/line_select_page';
 import { AccelerateService } from './src/services/accelerate_service';
@@ -112,14 +111,12 @@ window.listBench = {
     await storage.init();
     installScreenScaling();
     // Taken before the lines are stored, so this one keeps listing none.
-    empty = await new LineManageService().init();
-    full = await new LineManageService().init();
+    // The list's silent refresh asks a lookup that knows nothing, as an unreachable service would.
+    const lookup = async () => null;
+    empty = await new LineManageService(undefined, lookup).init();
+    full = await new LineManageService(undefined, lookup).init();
     await full.updateLines(makeLines(size));
     if (full.lines.length !== size) throw new Error('stored ' + full.lines.length + ' of ' + size);
-    const main = new MainController();
-    main.onInit = () => {};
-    main.refreshLinesInfo = async () => true;
-    Get.put(MainController, main, { permanent: true });
     Get.put(AccelerateService, new AccelerateService());
     Nav.setRoutes([
       { name: '/main', page: Home },

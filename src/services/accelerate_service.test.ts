@@ -2,6 +2,7 @@
  * The connection state machine against the real service stand-in (in process) and a fake tunnel behind the
  * "s5_plugin" channel. axios runs on its Node transport, so requests use real sockets; timers and the clock
  * are fake but also advance with real time, and `until` alternates real I/O turns with small steps of fake time.
+ * The main screen's presenter tells the user about each outcome, as in the app.
  */
 import { fireEvent, render, within } from '@testing-library/react';
 import { reaction } from 'mobx';
@@ -15,20 +16,19 @@ import { Get } from '../core/registry';
 import { type JsonValue, storage } from '../core/storage';
 import { AppModel, saveUseVpnApps } from '../models/app_model';
 import { Line } from '../models/line/line';
-import { MainController } from '../pages/main/main_controller';
-import { PlatformException } from '../platform/method_channel';
-import { startServices, withServiceStandIn } from '../test/stand_in';
-import { testbed } from '../test/testbed';
-import { ToastLoadingUtil, ToastType } from '../utils/toast_loading_util';
 import {
-  AccelerateService,
   ChooseLineText,
-  ConnectState,
+  ConnectOutcomePresenter,
   LineExpiredText,
   PerAppWithoutAppsText,
   RegionNotAllowedText,
   UnauthorizedText,
-} from './accelerate_service';
+} from '../pages/main/connect_outcome_presenter';
+import { PlatformException } from '../platform/method_channel';
+import { startServices, withServiceStandIn } from '../test/stand_in';
+import { testbed } from '../test/testbed';
+import { ToastLoadingUtil, ToastType } from '../utils/toast_loading_util';
+import { AccelerateService, type ConnectOutcome, ConnectState } from './accelerate_service';
 import { LineManageService } from './line_manage_service';
 import { setting } from './settings';
 
@@ -41,6 +41,9 @@ let acc: AccelerateService;
 /** Every state change with the (fake) moment it happened. */
 let timeline: { state: ConnectState; at: number }[];
 let stopTimeline: () => void;
+/** Every outcome the service reported, with the state it was in at that moment. */
+let outcomes: { kind: ConnectOutcome['kind']; state: ConnectState }[];
+let detach: (() => void) | undefined;
 /** Every toast with the state the machine was in when it was shown. */
 let toasts: { text: string; type: ToastType | undefined; state: ConnectState }[];
 let toastSpy: MockInstance<typeof ToastLoadingUtil.showToast>;
@@ -55,7 +58,6 @@ beforeAll(() => {
 
 beforeEach(async () => {
   await startServices();
-  Get.put(MainController, new MainController(), { permanent: true });
 
   tunnel = { running: false, answers: [], stoppedAt: [] };
   testbed.channels
@@ -83,13 +85,17 @@ beforeEach(async () => {
 
 afterEach(() => {
   stopTimeline();
+  detach?.();
   acc.onClose();
   toastSpy.mockRestore();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
-/** Registers a new service, as the app's first lookup does, and records its state changes. */
+/**
+ * Registers a new service, as the app's first lookup does, with the presenter the main screen attaches, and
+ * records its state changes and outcomes.
+ */
 function start(): AccelerateService {
   const created = Get.put(AccelerateService, new AccelerateService());
   timeline = [];
@@ -98,6 +104,16 @@ function start(): AccelerateService {
     () => created.connectState,
     (state) => timeline.push({ state, at: Date.now() }),
   );
+  outcomes = [];
+  detach?.();
+  const stopPresenting = ConnectOutcomePresenter.attach(created);
+  const stopRecording = created.onOutcome((outcome) =>
+    outcomes.push({ kind: outcome.kind, state: created.connectState }),
+  );
+  detach = () => {
+    stopPresenting();
+    stopRecording();
+  };
   return created;
 }
 
@@ -227,11 +243,18 @@ describe('a connection', () => {
     name: string;
     prepare: () => Promise<Line | null>;
     text: string;
+    kind: ConnectOutcome['kind'];
     refreshed: boolean;
   }
 
   const failures: FailCase[] = [
-    { name: 'no line chosen', prepare: async () => null, text: ChooseLineText, refreshed: false },
+    {
+      name: 'no line chosen',
+      prepare: async () => null,
+      text: ChooseLineText,
+      kind: 'noLine',
+      refreshed: false,
+    },
     {
       name: 'the region answer false',
       prepare: async () => {
@@ -239,6 +262,7 @@ describe('a connection', () => {
         return (await stored(seedLines()[0]))[0];
       },
       text: RegionNotAllowedText,
+      kind: 'regionRefused',
       refreshed: false,
     },
     {
@@ -248,6 +272,7 @@ describe('a connection', () => {
         return (await stored(seedLines()[0]))[0];
       },
       text: RegionNotAllowedText,
+      kind: 'regionRefused',
       refreshed: false,
     },
     {
@@ -257,6 +282,7 @@ describe('a connection', () => {
         return (await stored(seedLines()[0]))[0];
       },
       text: RegionNotAllowedText,
+      kind: 'regionRefused',
       refreshed: false,
     },
     {
@@ -267,6 +293,7 @@ describe('a connection', () => {
         return (await stored(expired))[0];
       },
       text: LineExpiredText,
+      kind: 'lineExpired',
       refreshed: true,
     },
     {
@@ -277,6 +304,7 @@ describe('a connection', () => {
         return line;
       },
       text: ChooseLineText,
+      kind: 'lineNotStored',
       refreshed: true,
     },
   ];
@@ -290,6 +318,7 @@ describe('a connection', () => {
 
       expect(states()).toEqual(['connecting', 'failed', 'disconnected']);
       expect(infoToasts()).toEqual([[c.text, 'failed']]);
+      expect(outcomes).toEqual([{ kind: c.kind, state: ConnectState.failed }]);
       expect(requests('/client/local/check-ip')).toHaveLength(1);
       const queries = requests('/client/purchasedIp/query').filter((r) =>
         JSON.stringify(r.body).includes(line?.feature ?? '-'),
@@ -318,6 +347,7 @@ describe('a connection', () => {
     await reach(ConnectState.disconnected);
 
     expect(states()).toEqual(['connecting', 'failed', 'disconnected']);
+    expect(outcomes).toEqual([{ kind: 'perAppWithoutApps', state: ConnectState.connecting }]);
     expect(channelCalls('startProxy')).toHaveLength(0);
     expect(dialogShown()).toBe(true);
     const shown = dialog();
@@ -345,6 +375,7 @@ describe('a connection', () => {
     }
     await reach(ConnectState.connected);
     expect(states()).toEqual(['connecting', 'connected']);
+    expect(outcomes).toEqual([{ kind: 'connected', state: ConnectState.connected }]);
     expect(channelCalls('startProxy')).toHaveLength(4);
     expect(starts()).toHaveLength(1);
     expect(dialogShown()).toBe(false);
@@ -358,9 +389,26 @@ describe('a connection', () => {
     dialog().press('取消');
     await reach(ConnectState.disconnected);
     expect(states()).toEqual(['connecting', 'failed', 'disconnected']);
+    expect(outcomes).toEqual([{ kind: 'vpnRefused', state: ConnectState.failed }]);
     expect(channelCalls('stopProxy')).toHaveLength(1);
     expect(service.state.reports).toEqual([]);
     expect(requests(StartPath)).toEqual([]);
+  });
+
+  it('with nobody to ask, a start the system does not allow gives up: logged, no dialog, failed', async () => {
+    acc.setVpnPermissionPrompt(null);
+    tunnel.answers = ['UNAUTHORIZED'];
+    const [line] = await stored(seedLines()[0]);
+    const lines = log.capture();
+    acc.toggleConnection(line);
+    await reach(ConnectState.disconnected);
+    lines.stop();
+    expect(states()).toEqual(['connecting', 'failed', 'disconnected']);
+    expect(outcomes).toEqual([{ kind: 'vpnRefused', state: ConnectState.failed }]);
+    expect(lines.lines).toContain('[E] the VPN is not allowed and nobody can be asked');
+    expect(channelCalls('startProxy')).toHaveLength(1);
+    expect(dialogShown()).toBe(false);
+    expect(toasts).toEqual([]);
   });
 
   it('a tunnel start that answers otherwise fails without a message of its own', async () => {
@@ -369,6 +417,7 @@ describe('a connection', () => {
     acc.toggleConnection(line);
     await reach(ConnectState.disconnected);
     expect(states()).toEqual(['connecting', 'failed', 'disconnected']);
+    expect(outcomes).toEqual([{ kind: 'tunnelFailed', state: ConnectState.failed }]);
     expect(toasts).toEqual([]);
     expect(dialogShown()).toBe(false);
   });
@@ -630,7 +679,7 @@ describe('resumeVpnConnectionState', () => {
     expect(acc.connectState).toBe(ConnectState.connected);
     expect(acc.connectedDuration).toBe(95);
     expect(acc.activeLine?.toJson()).toEqual(line.toJson());
-    expect(MainController.to.currentLine?.equals(line)).toBe(true);
+    expect(LineManageService.to.currentLine?.equals(line)).toBe(true);
     expect(acc.connectedTime).toBe(since);
 
     await vi.advanceTimersByTimeAsync(1000);
@@ -677,7 +726,7 @@ describe('resumeVpnConnectionState', () => {
     expect(channelCalls('isRunning')).toHaveLength(asked);
     expect(acc.connectedTime).toBe(connectedTime);
     expect(acc.accReportIdValue.value).toEqual(record);
-    expect(MainController.to.currentLine).toBeNull();
+    expect(LineManageService.to.currentLine).toBeNull();
   });
 
   it.each([
@@ -696,7 +745,7 @@ describe('resumeVpnConnectionState', () => {
     );
     expect(acc.connectState).toBe(ConnectState.disconnected);
     expect(acc.activeLine).toBeNull();
-    expect(MainController.to.currentLine).toBeNull();
+    expect(LineManageService.to.currentLine).toBeNull();
   });
 
   it('gives way to a start the user made while the tunnel was being asked about', async () => {

@@ -1,19 +1,14 @@
 import { action, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import { log } from '../core/logger';
-import { Nav } from '../core/navigator';
 import { Get, type Lifecycle } from '../core/registry';
 import { Api } from '../http/api';
 import { httpClient, isNotOk } from '../http/http';
 import { getUseAppsPackageName } from '../models/app_model';
 import { Line } from '../models/line/line';
-import { MainController } from '../pages/main/main_controller';
-import { Routes } from '../pages/routes';
 import { S5Plugin, S5PluginState } from '../plugins/s5_plugin';
 import { DefaultDnsServers } from '../plugins/s5_plugin_config';
-import { DialogUtil } from '../utils/dialog_util';
-import { ToastLoadingUtil, ToastType } from '../utils/toast_loading_util';
 import { LineManageService } from './line_manage_service';
-import { type JsonMap, setting } from './settings';
+import { type JsonMap, proxyModeSetting, setting } from './settings';
 
 export enum ConnectState {
   disconnected = 'disconnected',
@@ -23,11 +18,35 @@ export enum ConnectState {
   failed = 'failed',
 }
 
-export const RegionNotAllowedText = '仅支持非中国大陆环境下使用，请切换环境后再试！';
-export const ChooseLineText = '请先选择线路';
-export const LineExpiredText = '当前线路已过期，请选择有效期内线路连接';
-export const PerAppWithoutAppsText = '部分应用代理请至少选择一个应用，或切换全局代理模式';
-export const UnauthorizedText = '未经授权的vpn，无法连接';
+/**
+ * How a connection attempt ended. The screens decide what the user is told; a failure is reported after the
+ * state has become `failed`, except `perAppWithoutApps`, which is reported just before.
+ */
+export type ConnectOutcome =
+  /** The tunnel is up and the start was reported. */
+  | { kind: 'connected'; line: Line }
+  /** The region check did not answer exactly true, or failed. */
+  | { kind: 'regionRefused' }
+  /** No line was chosen. */
+  | { kind: 'noLine' }
+  /** The chosen line is no longer among the store's usable lines. */
+  | { kind: 'lineNotStored'; line: Line }
+  /** The line's expiry lies in the past, after its refresh. */
+  | { kind: 'lineExpired'; line: Line }
+  /** Per-app mode without a chosen application. */
+  | { kind: 'perAppWithoutApps' }
+  /** The system did not allow the app's VPN, and the permission prompt declined to ask again. */
+  | { kind: 'vpnRefused' }
+  /** The tunnel did not start. */
+  | { kind: 'tunnelFailed' };
+
+export type ConnectOutcomeListener = (outcome: ConnectOutcome) => void;
+
+/**
+ * Asked each time the tunnel start answers that the app's VPN is not allowed: resolves true to try the start
+ * again, false to give up.
+ */
+export type VpnPermissionPrompt = () => Promise<boolean>;
 
 /** How long `closing` and `failed` wait after the tunnel stop before `disconnected`. */
 export const SettleMs = 500;
@@ -54,20 +73,24 @@ export class AccelerateService implements Lifecycle {
   }
 
   connectState: ConnectState = ConnectState.disconnected;
-  activeLine: Line | null = null;
   connectedDuration = 0;
   readonly connectedTimeValue = setting('connectedTime');
   readonly accReportIdValue = setting('accReportId');
   readonly lastConnectedLineValue = setting('lastConnectedLine');
   readonly s5Plugin = new S5Plugin();
+  private _activeLine: Line | null = null;
   private _clockTimer: ReturnType<typeof setInterval> | null = null;
   private _watchTimer: ReturnType<typeof setInterval> | null = null;
   private readonly disposers: (() => void)[] = [];
+  private readonly _outcomeListeners = new Set<ConnectOutcomeListener>();
+  private _vpnPermissionPrompt: VpnPermissionPrompt | null = null;
+  /** Set when the last tunnel start gave up because the VPN was not allowed. */
+  private _vpnRefused = false;
 
   constructor() {
-    makeObservable(this, {
+    makeObservable<AccelerateService, '_activeLine'>(this, {
       connectState: observable,
-      activeLine: observableRef,
+      _activeLine: observableRef,
       connectedDuration: observable,
       setState: action,
     });
@@ -105,14 +128,52 @@ export class AccelerateService implements Lifecycle {
     return this.lastConnectedLineValue.value;
   }
 
+  /** The line that is being connected or is connected. */
+  get activeLine(): Line | null {
+    return this._activeLine;
+  }
+
   setState(state: ConnectState): void {
     this.connectState = state;
   }
 
-  private setActiveLine(line: Line | null): void {
+  /**
+   * Sets the connection's line without starting anything (the restore of the last line at start); a start and
+   * a switch set it themselves.
+   */
+  setActiveLine(line: Line | null): void {
     runInAction(() => {
-      this.activeLine = line;
+      this._activeLine = line;
     });
+  }
+
+  /** Hears how every connection attempt ends, until the returned function is called. */
+  onOutcome(listener: ConnectOutcomeListener): () => void {
+    this._outcomeListeners.add(listener);
+    return () => {
+      this._outcomeListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Installs what asks the user to allow the VPN (null removes it), until the returned function is called.
+   * Without one a start that is not allowed gives up.
+   */
+  setVpnPermissionPrompt(prompt: VpnPermissionPrompt | null): () => void {
+    this._vpnPermissionPrompt = prompt;
+    return () => {
+      if (this._vpnPermissionPrompt === prompt) this._vpnPermissionPrompt = null;
+    };
+  }
+
+  private _report(outcome: ConnectOutcome): void {
+    for (const listener of [...this._outcomeListeners]) {
+      try {
+        listener(outcome);
+      } catch (error) {
+        log.e(`presenting the outcome "${outcome.kind}" failed: ${String(error)}`);
+      }
+    }
   }
 
   private setDuration(seconds: number): void {
@@ -190,7 +251,7 @@ export class AccelerateService implements Lifecycle {
     }
     this.setDuration(elapsedSeconds(since));
     this.setActiveLine(line);
-    if (Get.isRegistered(MainController)) MainController.to.setCurrentLine(line);
+    LineManageService.to.setCurrentLine(line);
     this.setState(ConnectState.connected);
   }
 
@@ -198,53 +259,51 @@ export class AccelerateService implements Lifecycle {
     log.i('未连接');
   }
 
-  private fail(message: string): void {
+  private fail(outcome: ConnectOutcome): void {
     this.setState(ConnectState.failed);
-    ToastLoadingUtil.showToast(message, { type: ToastType.info });
+    this._report(outcome);
   }
 
   private async _onConnecting(): Promise<void> {
     log.i('连接中');
     this.connectedTimeValue.value = 0;
     if (!(await this._checkIpOverseas())) {
-      this.fail(RegionNotAllowedText);
+      this.fail({ kind: 'regionRefused' });
       return;
     }
     const line = this.activeLine;
     if (!line) {
-      this.fail(ChooseLineText);
+      this.fail({ kind: 'noLine' });
       return;
     }
+    const store = LineManageService.to;
     try {
-      await MainController.to.refreshLinesInfo([line], { silent: true });
+      await store.refreshLinesInfo([line]);
     } catch (error) {
       // The store lets its failures through; the line then keeps the details it had, as after a failed request.
       log.e(`the line could not be refreshed: ${String(error)}`);
     }
     if (line.endTime < Date.now()) {
-      this.fail(LineExpiredText);
+      this.fail({ kind: 'lineExpired', line });
       return;
     }
-    if (!LineManageService.to.lines.some((stored) => stored.equals(line))) {
-      this.fail(ChooseLineText);
+    if (!store.lines.some((stored) => stored.equals(line))) {
+      this.fail({ kind: 'lineNotStored', line });
       return;
     }
-    if (!setting('globalProxyMode').value && getUseAppsPackageName().length === 0) {
-      void DialogUtil.showConfirmDialog(PerAppWithoutAppsText, {
-        confirmText: '去设置',
-        onConfirm: () => {
-          Nav.back();
-          void Nav.toNamed(Routes.proxySetting);
-        },
-      });
+    if (!proxyModeSetting.value && getUseAppsPackageName().length === 0) {
+      // Told before the state changes: the user is asked to choose while the attempt winds down.
+      this._report({ kind: 'perAppWithoutApps' });
       this.setState(ConnectState.failed);
       return;
     }
+    this._vpnRefused = false;
     if (await this._connectVpn(line)) {
       await this._reportStartAcc(line.feature);
       this.setState(ConnectState.connected);
+      this._report({ kind: 'connected', line });
     } else {
-      this.setState(ConnectState.failed);
+      this.fail({ kind: this._vpnRefused ? 'vpnRefused' : 'tunnelFailed' });
     }
   }
 
@@ -253,29 +312,33 @@ export class AccelerateService implements Lifecycle {
     return response.data === true;
   }
 
+  /** Starts the tunnel; a start that is not allowed asks through the permission prompt and tries again. */
   private async _connectVpn(line: Line): Promise<boolean> {
     const state = await this._connectAndroid(line);
     if (state === S5PluginState.ok) return true;
     if (state === S5PluginState.error) return false;
-    return new Promise<boolean>((resolve) => {
-      void DialogUtil.showConfirmDialog(UnauthorizedText, {
-        confirmText: '授权',
-        cancelText: '取消',
-        onConfirm: () => {
-          Nav.back();
-          void this._connectVpn(line).then(resolve);
-        },
-        onCancel: () => {
-          Nav.back();
-          resolve(false);
-        },
-      });
-    });
+    if (await this._askVpnPermission()) return this._connectVpn(line);
+    this._vpnRefused = true;
+    return false;
+  }
+
+  private async _askVpnPermission(): Promise<boolean> {
+    const prompt = this._vpnPermissionPrompt;
+    if (!prompt) {
+      log.e('the VPN is not allowed and nobody can be asked');
+      return false;
+    }
+    try {
+      return await prompt();
+    } catch (error) {
+      log.e(`asking for the VPN permission failed: ${String(error)}`);
+      return false;
+    }
   }
 
   async _connectAndroid(line: Line): Promise<S5PluginState> {
     try {
-      const apps = setting('globalProxyMode').value ? [] : getUseAppsPackageName();
+      const apps = proxyModeSetting.value ? [] : getUseAppsPackageName();
       const answer = await this.s5Plugin.startProxy({
         host: line.ip,
         port: line.port,
@@ -298,7 +361,7 @@ export class AccelerateService implements Lifecycle {
   /** A start report without data leaves nothing to close later; the connection goes on without one. */
   private async _reportStartAcc(feature: string): Promise<void> {
     const response = await httpClient.post<JsonMap>(Api.accelerateStart, {
-      proxyType: setting('globalProxyMode').value ? 1 : 2,
+      proxyType: proxyModeSetting.value ? 1 : 2,
       feature,
     });
     const data = response.data;

@@ -4,10 +4,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../core/logger';
 import { Get } from '../core/registry';
 import { type SealedBox, SecureBox } from '../core/secure_box';
+import { IpConnectionUnit } from '../models/line/connection_unit';
 import { LineDatabase, LineDatabaseName, type LineDb, type LineDbRow } from '../models/line/db/line_db';
 import { LineDbCodec } from '../models/line/db/line_db_codec';
 import { Line, type LineFields } from '../models/line/line';
-import { LineManageService } from './line_manage_service';
+import { type AskingHook, LineManageService } from './line_manage_service';
+import type { LineQuery, LineRecord } from './line_query';
 
 const Future = Date.now() + 365 * 24 * 3600 * 1000;
 
@@ -343,5 +345,85 @@ describe('LineManageService at rest', () => {
     } finally {
       captured.stop();
     }
+  });
+});
+
+describe('LineManageService with the service asked about lines', () => {
+  /** A store whose service answers with `answer` for the feature codes it is asked about. */
+  async function asking(answer: (features: string[]) => LineRecord[] | null) {
+    const query = vi.fn<LineQuery>(async (features) => answer(features));
+    const service = await new LineManageService(new LineDbCodec(), query).init();
+    return { service, query };
+  }
+
+  const record = (feature: string, overrides: Partial<LineRecord> = {}): LineRecord => ({
+    feature,
+    type: 6,
+    endTime: Future,
+    addressStr: '日本 东京',
+    ip: '203.0.113.9',
+    ...overrides,
+  });
+
+  it('runs only the question inside the asking hook: the store write comes after it', async () => {
+    const { service, query } = await asking((features) => features.map((f) => record(f)));
+    const seen: string[] = [];
+    const hook: AskingHook = async (ask) => {
+      seen.push('asking');
+      const answer = await ask();
+      seen.push(`answered, ${service.lines.length} listed`);
+      return answer;
+    };
+    expect(await service.refreshLinesInfo([line('a'), line('b')], { asking: hook })).toBe(true);
+    expect(query).toHaveBeenCalledExactlyOnceWith(['a', 'b']);
+    expect(seen).toEqual(['asking', 'answered, 0 listed']);
+    expect(service.lines.map((l) => [l.feature, l.address, l.outIp])).toEqual([
+      ['a', '日本 东京', '203.0.113.9'],
+      ['b', '日本 东京', '203.0.113.9'],
+    ]);
+  });
+
+  it('asks nothing and runs no hook for an empty list', async () => {
+    const { service, query } = await asking(() => null);
+    let hooked = 0;
+    const hook: AskingHook = (ask) => {
+      hooked++;
+      return ask();
+    };
+    expect(await service.refreshLinesInfo([], { asking: hook })).toBe(false);
+    expect(query).not.toHaveBeenCalled();
+    expect(hooked).toBe(0);
+  });
+
+  it('imports links as the growth of lines, and as nothing stored when the service answers with none', async () => {
+    let known = true;
+    const { service } = await asking((features) => (known ? features.map((f) => record(f)) : null));
+    const units = [
+      new IpConnectionUnit('198.51.100.7', 1080, 'user', 'pass'),
+      new IpConnectionUnit('198.51.100.8', 1080, 'user', 'pass'),
+    ];
+    expect(await service.importConnections(units)).toEqual({ stored: true, added: 2 });
+    expect(await service.importConnections(units.slice(0, 1))).toEqual({ stored: true, added: 0 });
+    known = false;
+    expect(await service.importConnections(units)).toEqual({ stored: false });
+    expect(service.lines).toHaveLength(2);
+  });
+
+  it('replaces currentLine by its refreshed copy, also for observers', async () => {
+    const { service } = await asking((features) => features.map((f) => record(f, { addressStr: '新加坡' })));
+    await service.updateLines([line('a')]);
+    const chosen = service.lines[0];
+    service.setCurrentLine(chosen);
+    const seen: (Line | null)[] = [];
+    const stop = reaction(
+      () => service.currentLine,
+      (current) => seen.push(current),
+    );
+    await service.refreshLinesInfo(service.lines);
+    stop();
+    expect(service.currentLine).toBe(service.lines[0]);
+    expect(service.currentLine).not.toBe(chosen);
+    expect(service.currentLine?.address).toBe('新加坡');
+    expect(seen.at(-1)).toBe(service.currentLine);
   });
 });

@@ -1,16 +1,33 @@
 /**
  * The line store: owns the line database for the whole run and keeps `lines`, the stored lines that are
- * neither expired nor invalid, in ascending id order. Every write is followed by a reload of `lines`.
+ * neither expired nor invalid, in ascending id order. Every write is followed by a reload of `lines`. It also
+ * brings lines in from links, keeps their details current from the service, and holds `currentLine`, the line
+ * chosen for the next start, which every screen shares.
  *
- * Database failures are not caught here: they reach the caller and `lines` keeps what it held.
+ * Database failures are not caught by the store operations: they reach the caller and `lines` keeps what it
+ * held.
  */
 import { makeObservable, observableRef, runInAction } from 'mobx';
 import { log } from '../core/logger';
 import { Get } from '../core/registry';
 import { DecryptError } from '../core/secure_box';
+import type { ConnectionUnit } from '../models/line/connection_unit';
 import type { LineDatabase, LineDb, LineDbRow, PlainFeatureLineDbRow } from '../models/line/db/line_db';
 import { LineDbCodec } from '../models/line/db/line_db_codec';
 import { Line } from '../models/line/line';
+import { LineFeatureUtil } from '../utils/line_feature_util';
+import { type LineQuery, type LineRecord, queryLineRecords } from './line_query';
+
+/**
+ * Runs the question to the service; a screen passes one that shows its loading indicator meanwhile. The store
+ * write after the answer is not part of it.
+ */
+export type AskingHook = <T>(ask: () => Promise<T>) => Promise<T>;
+
+const askQuietly: AskingHook = (ask) => ask();
+
+/** What an import of links came to: nothing stored, or stored with `added` more usable lines than before. */
+export type LineImport = { stored: false } | { stored: true; added: number };
 
 export class LineManageService {
   static get to(): LineManageService {
@@ -19,16 +36,101 @@ export class LineManageService {
 
   /** Replaced as a whole on every reload, so observers hear of each reload once. */
   lines: Line[] = [];
+  /** The line chosen for the next start; not necessarily one of `lines` (a restored line is taken as stored). */
+  currentLine: Line | null = null;
 
   private _db: LineDatabase | null = null;
   private readonly _codec: LineDbCodec;
+  private readonly _query: LineQuery;
   /** Reloads are numbered so that a slow one never overwrites what a later one already found. */
   private _reloadsStarted = 0;
   private _reloadShown = 0;
 
-  constructor(codec: LineDbCodec = new LineDbCodec()) {
+  constructor(codec: LineDbCodec = new LineDbCodec(), query: LineQuery = queryLineRecords) {
     this._codec = codec;
-    makeObservable(this, { lines: observableRef });
+    this._query = query;
+    makeObservable(this, { lines: observableRef, currentLine: observableRef });
+  }
+
+  setCurrentLine(line: Line | null): void {
+    runInAction(() => {
+      this.currentLine = line;
+    });
+  }
+
+  /**
+   * Turns parsed links into new lines, asks the service about them and stores them. A unit whose feature code
+   * cannot be computed is left out; a store that refuses the write counts as nothing stored.
+   */
+  async importConnections(
+    units: readonly ConnectionUnit[],
+    { asking = askQuietly }: { asking?: AskingHook } = {},
+  ): Promise<LineImport> {
+    const before = this.lines.length;
+    const lines: Line[] = [];
+    for (const unit of units) {
+      try {
+        lines.push(Line.fromConnection(unit, LineFeatureUtil.generateLineFeature(unit)));
+      } catch (error) {
+        log.e(`解析连接信息失败：${String(error)}`);
+      }
+    }
+    try {
+      if (!(await this.refreshLinesInfo(lines, { asking }))) return { stored: false };
+    } catch (error) {
+      log.e(`导入失败：${String(error)}`);
+      return { stored: false };
+    }
+    return { stored: true, added: this.lines.length - before };
+  }
+
+  /**
+   * Asks the service for the lines' details, writes them into the given lines, stores them all (known or not)
+   * and refreshes `currentLine`. True when the service answered with line records and the lines were stored;
+   * an empty list asks nothing.
+   */
+  async refreshLinesInfo(
+    lines: Line[],
+    { asking = askQuietly }: { asking?: AskingHook } = {},
+  ): Promise<boolean> {
+    if (lines.length === 0) return false;
+    const records = await asking(() => this._query(lines.map((line) => line.feature)));
+    if (!records) return false;
+    this._applyRecords(lines, records);
+    await this.updateLines(lines);
+    const current = this.currentLine;
+    const refreshed = current ? this.lines.find((line) => Line.sameId(line, current)) : undefined;
+    if (refreshed) {
+      // Set to none first: the refreshed line equals the old one, and its observers must still hear of it.
+      this.setCurrentLine(null);
+      this.setCurrentLine(refreshed);
+    }
+    return true;
+  }
+
+  /** A line the service does not know is marked expired and invalid; it stays stored but out of `lines`. */
+  private _applyRecords(lines: readonly Line[], records: readonly LineRecord[]): void {
+    // The store's whole list may be refreshed at once, so each line finds its record without a scan; the
+    // first record for a feature code is the one that counts.
+    const byFeature = new Map<string, LineRecord>();
+    for (const record of records) if (!byFeature.has(record.feature)) byFeature.set(record.feature, record);
+    const now = Date.now();
+    for (const line of lines) {
+      const record = byFeature.get(line.feature);
+      if (record) {
+        line.type = record.type;
+        line.address = record.addressStr ?? '';
+        line.endTime = record.endTime;
+        line.expired = record.endTime < now;
+        line.invalid = false;
+        line.outIp = record.ip ?? line.ip;
+      } else {
+        line.endTime = 0;
+        line.expired = true;
+        line.invalid = true;
+        line.outIp = line.ip;
+      }
+    }
   }
 
   /** Opens the database and fills `lines`; resolves to the service itself for its registration. */

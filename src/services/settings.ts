@@ -1,4 +1,5 @@
 /** Every key the app keeps in the settings store, with its type and its default. */
+import { observable, runInAction } from 'mobx';
 import { type JsonValue, Persisted, storage } from '../core/storage';
 
 export type JsonMap = { [key: string]: JsonValue };
@@ -36,3 +37,33 @@ export type SettingKey = keyof SettingTypes;
 export function setting<K extends SettingKey>(key: K): Persisted<SettingTypes[K]> {
   return new Persisted<SettingTypes[K]>(key, SettingDefaults[key], storage);
 }
+
+/**
+ * A setting whose observers hear of every change made through it. Reads go to the store each time, so the value
+ * is always the stored one, also after the store was opened again.
+ */
+export class ObservedSetting<K extends SettingKey> {
+  private readonly _persisted: Persisted<SettingTypes[K]>;
+  private readonly _writes = observable.box(0);
+
+  constructor(key: K) {
+    this._persisted = setting(key);
+  }
+
+  get value(): SettingTypes[K] {
+    this._writes.get();
+    return this._persisted.value;
+  }
+
+  set value(next: SettingTypes[K]) {
+    const changed = this._persisted.value !== next;
+    this._persisted.value = next;
+    if (changed) runInAction(() => this._writes.set(this._writes.get() + 1));
+  }
+}
+
+/**
+ * The proxy mode, true for global mode: the one value that the settings screens show and switch and that a
+ * connection reads when it starts. A switch is stored at once.
+ */
+export const proxyModeSetting = new ObservedSetting('globalProxyMode');

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { overlay } from '../../core/overlay';
 import { IpType } from '../../models/ip_type';
 import type { Line } from '../../models/line/line';
+import { LineManageService } from '../../services/line_manage_service';
+import type { LineRecord } from '../../services/line_query';
 import { LineSelectController, LineSelectTabs } from './line_select_controller';
-import { connectThrough, makeLine, startServices } from './test_support';
+import { connectThrough, featuresOf, makeLine, recordOf, startServices } from './test_support';
 
 const features = (lines: readonly Line[]) => lines.map((line) => line.feature);
 
@@ -13,11 +16,11 @@ async function opened(controller = new LineSelectController()): Promise<LineSele
 
 describe('opening', () => {
   it.each([
-    ['answers', async () => true],
-    ['fails', async () => false],
+    ['answers', (lines: readonly Line[]): LineRecord[] | null => lines.map(recordOf)],
+    ['fails', () => null],
     [
       'throws',
-      async () => {
+      () => {
         throw new Error('database gone');
       },
     ],
@@ -29,14 +32,15 @@ describe('opening', () => {
         finish = resolve;
       });
       const services = await startServices([makeLine('a', 3), makeLine('b', 5)], {
-        refresh: async () => {
+        query: async () => {
           await gate;
-          return outcome();
+          return outcome(LineManageService.to.lines);
         },
       });
       const controller = new LineSelectController();
       const init = controller.onInit();
-      expect(services.refresh).toHaveBeenCalledExactlyOnceWith(services.store.lines, { silent: true });
+      expect(services.query).toHaveBeenCalledExactlyOnceWith(featuresOf(services.store.lines));
+      expect(overlay.loading).toBe(false);
       expect(features(controller.tabLines(0))).toEqual(['a', 'b']);
       finish();
       await init;
@@ -111,7 +115,7 @@ describe('the tabs and their order', () => {
       ['std-soon', 'std-mid', 'std-late'],
       ['dc'],
     ]);
-    services.main.setCurrentLine(services.byFeature('std-late'));
+    services.store.setCurrentLine(services.byFeature('std-late'));
     expect(tabs()).toEqual([
       ['std-late', 'std-soon', 'pre-soon', 'dc', 'std-mid', 'pre-late'],
       ['pre-soon', 'pre-late'],
@@ -140,8 +144,10 @@ describe('the tabs and their order', () => {
     const controller = await opened();
     controller.searchController.setText('香港');
     controller.onLineSearch();
+    const asked = featuresOf(services.store.lines);
     expect(await controller.onRefresh()).toBe(true);
-    expect(services.refresh).toHaveBeenLastCalledWith(services.store.lines, { silent: true });
+    expect(services.query).toHaveBeenLastCalledWith(asked);
+    expect(overlay.loading).toBe(false);
     expect(features(controller.tabLines(0))).toEqual(['a', 'b']);
     expect(controller.searchController.text).toBe('香港');
   });

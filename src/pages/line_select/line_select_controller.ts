@@ -16,7 +16,6 @@ import { AccelerateService, ConnectState } from '../../services/accelerate_servi
 import { LineManageService } from '../../services/line_manage_service';
 import { DialogUtil } from '../../utils/dialog_util';
 import { ToastLoadingUtil, ToastType } from '../../utils/toast_loading_util';
-import { MainController } from '../main/main_controller';
 import { Routes } from '../routes';
 
 export const SwitchLineText = '是否断开当前线路，连接选中的新线路？';
@@ -176,9 +175,9 @@ export class LineSelectController implements Lifecycle {
     return this._tabController;
   }
 
-  /** The line chosen for the next start (the main screen's). */
+  /** The line chosen for the next start, which the main screen shows too. */
   get currentLine(): Line | null {
-    return MainController.to.currentLine;
+    return LineManageService.to.currentLine;
   }
 
   /**
@@ -196,7 +195,7 @@ export class LineSelectController implements Lifecycle {
       ),
     );
     try {
-      await MainController.to.refreshLinesInfo(store.lines, { silent: true });
+      await store.refreshLinesInfo(store.lines);
     } catch (error) {
       log.e(`refreshing the lines failed: ${String(error)}`);
     }
@@ -284,15 +283,15 @@ export class LineSelectController implements Lifecycle {
       return;
     }
     const service = AccelerateService.to;
-    const main = MainController.to;
+    const store = LineManageService.to;
     const chosen = this.isChosen(line);
     if (service.connectState === ConnectState.disconnected) {
       if (chosen) {
-        main.setCurrentLine(null);
+        store.setCurrentLine(null);
         return;
       }
       this._leave();
-      main.setCurrentLine(line);
+      store.setCurrentLine(line);
       service.toggleConnection(line);
     } else if (service.connectState === ConnectState.connected && !chosen) {
       void DialogUtil.showConfirmDialog(SwitchLineText, {
@@ -300,7 +299,7 @@ export class LineSelectController implements Lifecycle {
         onConfirm: () => {
           Nav.back();
           this._leave();
-          main.setCurrentLine(line);
+          store.setCurrentLine(line);
           service.switchLine(line);
         },
       });
@@ -332,7 +331,7 @@ export class LineSelectController implements Lifecycle {
     const store = LineManageService.to;
     let refreshed = false;
     try {
-      refreshed = await MainController.to.refreshLinesInfo(store.lines, { silent: true });
+      refreshed = await store.refreshLinesInfo(store.lines);
     } catch (error) {
       log.e(`refreshing the lines failed: ${String(error)}`);
     }
@@ -354,9 +353,8 @@ export class LineSelectController implements Lifecycle {
     }
     this.onLineSearch();
     this.closeManageMode();
-    const main = MainController.to;
-    const current = main.currentLine;
-    if (current !== null && lines.some((line) => line.equals(current))) main.setCurrentLine(null);
+    const current = store.currentLine;
+    if (current !== null && lines.some((line) => line.equals(current))) store.setCurrentLine(null);
     // The next start would otherwise offer the removed line again as the current one. The connected line,
     // which the key may also hold, can never be ticked, so a running session keeps its record.
     const last = AccelerateService.to.lastConnectedLineValue;

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { when } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BindingsBuilder, Nav } from '../../core/navigator';
 import { overlay } from '../../core/overlay';
@@ -8,14 +9,16 @@ import { IpType } from '../../models/ip_type';
 import type { Line } from '../../models/line/line';
 import { AccelerateService, ConnectState } from '../../services/accelerate_service';
 import { LineManageService } from '../../services/line_manage_service';
+import type { LineRecord } from '../../services/line_query';
 import type { JsonMap } from '../../services/settings';
 import { renderApp, settle } from '../../test/render_app';
 import { DateUtil } from '../../utils/date_util';
 import { VersionCheckerUtil } from '../../utils/version_checker_util';
+import { MainController } from '../main/main_controller';
 import { Routes } from '../routes';
 import { LineSelectController } from './line_select_controller';
 import { LineSelectPage, PullCloseDelayMs } from './line_select_page';
-import { connectThrough, makeLine, QuietMainController, type Services, startServices } from './test_support';
+import { connectThrough, featuresOf, makeLine, recordOf, type Services, startServices } from './test_support';
 
 function Home() {
   return <p>main screen</p>;
@@ -43,6 +46,8 @@ async function openList(lines: Line[] = stored(), options?: Parameters<typeof st
     void Nav.toNamed(Routes.lineSelect);
   });
   await settle();
+  // The list refreshes its lines on opening; the tests start from the refreshed ones.
+  await act(() => services.refreshed());
   return services;
 }
 
@@ -79,36 +84,34 @@ afterEach(() => {
 });
 
 describe('the list', () => {
-  /** Opens the list with a refresh that waits for `release`, then gives the lines `change` and stores them. */
-  async function openWithSlowRefresh(change: (line: Line) => void) {
+  /** Opens the list with a service that answers once `release` is called, with the records given `change`. */
+  async function openWithSlowRefresh(change: (record: LineRecord) => void) {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    let refreshed: Promise<boolean> | undefined;
     const services = await openList(stored(), {
-      refresh: (lines) => {
-        refreshed = (async () => {
-          await gate;
-          for (const line of lines) change(line);
-          await LineManageService.to.updateLines(lines);
-          return true;
-        })();
-        return refreshed;
+      query: async (features) => {
+        await gate;
+        const records = LineManageService.to.lines.filter((l) => features.includes(l.feature)).map(recordOf);
+        for (const record of records) change(record);
+        return records;
       },
     });
     const finish = () =>
       act(async () => {
+        const shown = LineManageService.to.lines;
         release();
-        await refreshed;
+        await when(() => LineManageService.to.lines !== shown);
       });
     return { services, finish };
   }
 
   it('shows the stored lines at once while the silent refresh runs, then the refreshed ones in place', async () => {
-    const { services, finish } = await openWithSlowRefresh((line) => {
-      if (line.feature === 'std-soon') line.address = '日本 大阪';
+    const { services, finish } = await openWithSlowRefresh((record) => {
+      if (record.feature === 'std-soon') record.addressStr = '日本 大阪';
     });
     expect(screen.getByRole('heading', { name: '线路列表' })).toBeTruthy();
-    expect(services.refresh).toHaveBeenCalledWith(services.store.lines, { silent: true });
+    expect(services.query).toHaveBeenCalledWith(featuresOf(services.store.lines));
+    expect(overlay.loading).toBe(false);
     expect(within(panel()).queryByText('未查到数据')).toBeNull();
     expect(titles()).toEqual(['203.0.113.1:1080', '198.51.100.5:1080', '203.0.113.30:1080']);
     expect(panel().querySelector('.zf-line-select-count-text')?.textContent).toBe(
@@ -128,9 +131,8 @@ describe('the list', () => {
   });
 
   it('shows "未查到数据" only once the refresh has left no valid line', async () => {
-    const { finish } = await openWithSlowRefresh((line) => {
-      line.endTime = Date.now() - 1000;
-      line.expired = true;
+    const { finish } = await openWithSlowRefresh((record) => {
+      record.endTime = Date.now() - 1000;
     });
     expect(titles()).toHaveLength(3);
     expect(within(panel()).queryByText('未查到数据')).toBeNull();
@@ -142,7 +144,7 @@ describe('the list', () => {
   it('follows the chosen line: it moves first and carries the mark', async () => {
     const services = await openList();
     expect(panel().querySelectorAll('img.zf-line-select-mark')).toHaveLength(0);
-    act(() => services.main.setCurrentLine(services.byFeature('std-late')));
+    act(() => services.store.setCurrentLine(services.byFeature('std-late')));
     expect(titles()[0]).toBe('203.0.113.30:1080');
     expect(row('203.0.113.30:1080').querySelector('img.zf-line-select-mark')).not.toBeNull();
     expect(panel().querySelectorAll('.zf-line-select-mark-empty')).toHaveLength(2);
@@ -242,21 +244,21 @@ describe('search', () => {
 describe('a tap on a row', () => {
   it('deselects the chosen line while disconnected and stays open', async () => {
     const services = await openList();
-    act(() => services.main.setCurrentLine(services.byFeature('pre')));
+    act(() => services.store.setCurrentLine(services.byFeature('pre')));
     await userEvent.click(row('198.51.100.5:1080'));
-    expect(services.main.currentLine).toBeNull();
+    expect(services.store.currentLine).toBeNull();
     expect(Nav.currentRoute).toBe(Routes.lineSelect);
     expect(services.accelerate.connectState).toBe(ConnectState.disconnected);
   });
 
   it('chooses another line while disconnected, closes the list and starts it', async () => {
     const services = await openList();
-    act(() => services.main.setCurrentLine(services.byFeature('pre')));
+    act(() => services.store.setCurrentLine(services.byFeature('pre')));
     const toggle = vi.spyOn(services.accelerate, 'toggleConnection');
     await userEvent.click(row('203.0.113.30:1080'));
     const chosen = services.byFeature('std-late');
     expect(Nav.currentRoute).toBe(Routes.main);
-    expect(services.main.currentLine).toBe(chosen);
+    expect(services.store.currentLine).toBe(chosen);
     expect(toggle).toHaveBeenCalledExactlyOnceWith(chosen);
     expect(services.accelerate.connectState).toBe(ConnectState.connecting);
   });
@@ -266,7 +268,7 @@ describe('a tap on a row', () => {
     const inUse = connectThrough(services, 'pre');
     await userEvent.click(row('198.51.100.5:1080'));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(services.main.currentLine).toBe(inUse);
+    expect(services.store.currentLine).toBe(inUse);
     expect(Nav.currentRoute).toBe(Routes.lineSelect);
   });
 
@@ -278,7 +280,7 @@ describe('a tap on a row', () => {
     expect(within(dialog()).getByText('是否断开当前线路，连接选中的新线路？')).toBeTruthy();
     await userEvent.click(within(dialog()).getByRole('button', { name: '取消' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(services.main.currentLine).toBe(inUse);
+    expect(services.store.currentLine).toBe(inUse);
     expect(Nav.currentRoute).toBe(Routes.lineSelect);
 
     await userEvent.click(row('203.0.113.1:1080'));
@@ -286,7 +288,7 @@ describe('a tap on a row', () => {
     const next = services.byFeature('std-soon');
     expect(Nav.currentRoute).toBe(Routes.main);
     expect(Nav.stack).toHaveLength(1);
-    expect(services.main.currentLine).toBe(next);
+    expect(services.store.currentLine).toBe(next);
     expect(switchLine).toHaveBeenCalledExactlyOnceWith(next);
   });
 
@@ -295,12 +297,12 @@ describe('a tap on a row', () => {
     async (state) => {
       const services = await openList(stored(), { state });
       const chosen = services.byFeature('pre');
-      act(() => services.main.setCurrentLine(chosen));
+      act(() => services.store.setCurrentLine(chosen));
       const toggle = vi.spyOn(services.accelerate, 'toggleConnection');
       await userEvent.click(row('198.51.100.5:1080'));
       await userEvent.click(row('203.0.113.1:1080'));
       expect(screen.queryByRole('dialog')).toBeNull();
-      expect(services.main.currentLine).toBe(chosen);
+      expect(services.store.currentLine).toBe(chosen);
       expect(toggle).not.toHaveBeenCalled();
       expect(Nav.currentRoute).toBe(Routes.lineSelect);
     },
@@ -380,13 +382,13 @@ describe('manage mode', () => {
 
   it('clears the chosen line when it is removed, and closes the list with the last line', async () => {
     const services = await openList([makeLine('only', 3, { outIp: '192.0.2.1' }), makeLine('other', 4)]);
-    act(() => services.main.setCurrentLine(services.byFeature('only')));
+    act(() => services.store.setCurrentLine(services.byFeature('only')));
     await manage();
     await userEvent.click(row('192.0.2.1:1080'));
     await userEvent.click(within(panel()).getByRole('button', { name: '移除' }));
     await userEvent.click(within(dialog()).getByRole('button', { name: '确认移除' }));
     await settle();
-    expect(services.main.currentLine).toBeNull();
+    expect(services.store.currentLine).toBeNull();
     expect(Nav.currentRoute).toBe(Routes.lineSelect);
 
     await manage();
@@ -415,7 +417,9 @@ describe('removal', () => {
     await storage.init();
     vi.spyOn(AccelerateService.to, 'resumeVpnConnectionState').mockResolvedValue();
     vi.spyOn(VersionCheckerUtil, 'checkUpdate').mockResolvedValue();
-    const restarted = new QuietMainController();
+    // The chosen line does not outlive the app.
+    LineManageService.to.setCurrentLine(null);
+    const restarted = new MainController();
     restarted.onReady();
     await settle();
     return restarted.currentLine;
@@ -466,12 +470,14 @@ describe('pull to refresh', () => {
     expect(titles()).toHaveLength(1);
 
     act(() => drag(scroller(), 0, 70));
-    expect(services.refresh).toHaveBeenCalledTimes(1);
+    expect(services.query).toHaveBeenCalledTimes(1);
     expect(spinner()).toBeNull();
 
     act(() => drag(scroller(), 0, 100));
-    expect(services.refresh).toHaveBeenCalledTimes(2);
-    expect(services.refresh).toHaveBeenLastCalledWith(services.store.lines, { silent: true });
+    expect(services.query).toHaveBeenCalledTimes(2);
+    expect(services.query).toHaveBeenLastCalledWith(featuresOf(services.store.lines));
+    expect(overlay.loading).toBe(false);
+    await act(() => services.refreshed());
     await settle();
     expect(titles()).toHaveLength(3);
     expect((screen.getByPlaceholderText('请输入国家/地区或线路号段') as HTMLInputElement).value).toBe('香港');

@@ -1,12 +1,13 @@
 /** What the line list's tests share: stored lines, the services around the screen, a quiet connection. */
-import { runInAction } from 'mobx';
+import { when } from 'mobx';
 import { vi } from 'vitest';
 import { Get } from '../../core/registry';
 import { IpType } from '../../models/ip_type';
+import { LineDbCodec } from '../../models/line/db/line_db_codec';
 import { Line, type LineFields } from '../../models/line/line';
 import { AccelerateService, ConnectState } from '../../services/accelerate_service';
 import { LineManageService } from '../../services/line_manage_service';
-import { MainController } from '../main/main_controller';
+import type { LineQuery, LineRecord } from '../../services/line_query';
 
 export const Day = 24 * 3600 * 1000;
 
@@ -33,37 +34,50 @@ export class QuietAccelerateService extends AccelerateService {
   override onInit(): void {}
 }
 
-/** The main screen's controller without its start-up requests; only its shared state and refresh matter here. */
-export class QuietMainController extends MainController {
-  override onInit(): void {}
+/** The service's record of a line as it stands: asked about it, the service confirms what the line holds. */
+export function recordOf(line: Line): LineRecord {
+  return {
+    feature: line.feature,
+    type: line.type,
+    endTime: line.endTime,
+    addressStr: line.address,
+    ip: line.outIp,
+  };
 }
 
 export interface Services {
   store: LineManageService;
-  main: MainController;
   accelerate: QuietAccelerateService;
-  refresh: ReturnType<typeof vi.fn>;
+  /** The service's line query: called with the feature codes asked about. */
+  query: ReturnType<typeof vi.fn<LineQuery>>;
+  /** Resolves once the store has stored what the default service last confirmed. */
+  refreshed(): Promise<void>;
   /** The stored line with this feature code. */
   byFeature(feature: string): Line;
 }
 
 /**
- * Registers the line store over the test's IndexedDB with `lines` stored, the main controller with its refresh
- * stubbed (resolving true unless `refresh` says otherwise), and a quiet connection in `state`.
+ * Registers the line store over the test's IndexedDB with `lines` stored and asking `query` about lines (by
+ * default a service that confirms every stored line as it is), and a quiet connection in `state`.
  */
 export async function startServices(
   lines: Line[],
-  {
-    state = ConnectState.disconnected,
-    refresh,
-  }: { state?: ConnectState; refresh?: (lines: Line[]) => Promise<boolean> } = {},
+  { state = ConnectState.disconnected, query }: { state?: ConnectState; query?: LineQuery } = {},
 ): Promise<Services> {
-  const store = await new LineManageService().init();
+  let stored: Promise<void> = Promise.resolve();
+  const confirmStored: LineQuery = async (features) => {
+    const asked = new Set(features);
+    const shown = LineManageService.to.lines;
+    const records = shown.filter((line) => asked.has(line.feature)).map(recordOf);
+    if (records.length === 0) return null;
+    // The answer is stored and the store reloaded, which replaces its list.
+    stored = when(() => LineManageService.to.lines !== shown);
+    return records;
+  };
+  const answer = vi.fn<LineQuery>(query ?? confirmStored);
+  const store: LineManageService = await new LineManageService(new LineDbCodec(), answer).init();
   if (lines.length > 0) await store.updateLines(lines);
   Get.put(LineManageService, store);
-  const main = Get.put(MainController, new QuietMainController(), { permanent: true });
-  const stub = vi.fn(refresh ?? (async () => true));
-  main.refreshLinesInfo = stub as unknown as MainController['refreshLinesInfo'];
   const accelerate = Get.put(AccelerateService, new QuietAccelerateService()) as QuietAccelerateService;
   accelerate.setState(state);
   const byFeature = (feature: string) => {
@@ -71,16 +85,17 @@ export async function startServices(
     if (!found) throw new Error(`no stored line "${feature}"`);
     return found;
   };
-  return { store, main, accelerate, refresh: stub, byFeature };
+  return { store, accelerate, query: answer, refreshed: () => stored, byFeature };
 }
+
+/** The feature codes of the lines, as a refresh of them asks the service. */
+export const featuresOf = (lines: readonly Line[]) => lines.map((line) => line.feature);
 
 /** Connected through the stored line `feature`, which is also the chosen one. */
 export function connectThrough(services: Services, feature: string): Line {
   const line = services.byFeature(feature);
-  services.main.setCurrentLine(line);
-  runInAction(() => {
-    services.accelerate.activeLine = line;
-  });
+  services.store.setCurrentLine(line);
+  services.accelerate.setActiveLine(line);
   services.accelerate.setState(ConnectState.connected);
   return line;
 }

@@ -1,4 +1,4 @@
-import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { makeObservable, observable, runInAction } from 'mobx';
 import { log } from '../../core/logger';
 import { Nav } from '../../core/navigator';
 import { Get, type Lifecycle } from '../../core/registry';
@@ -8,46 +8,20 @@ import { ConnectionUnit } from '../../models/line/connection_unit';
 import { Line } from '../../models/line/line';
 import { platform } from '../../platform';
 import { AccelerateService } from '../../services/accelerate_service';
-import { LineManageService } from '../../services/line_manage_service';
+import { type AskingHook, LineManageService } from '../../services/line_manage_service';
 import { DialogUtil } from '../../utils/dialog_util';
-import { LineFeatureUtil } from '../../utils/line_feature_util';
 import { SocksUtil } from '../../utils/socks_util';
 import { ToastLoadingUtil, ToastType } from '../../utils/toast_loading_util';
 import { VersionCheckerUtil } from '../../utils/version_checker_util';
 import { Routes } from '../routes';
+import { ConnectOutcomePresenter } from './connect_outcome_presenter';
 
 export const ImportOfferText = '检测到有可导入的线路资源\n是否立即导入使用？';
 export const DuplicateImportText = '线路重复，未能导入新线路';
 export const ImportFailedText = '导入失败，请重试';
 
-/** One line record of the service's answer, with the members the app reads. */
-interface LineRecord {
-  feature: string;
-  type: number;
-  endTime: number;
-  addressStr?: string | null;
-  ip?: string | null;
-}
-
-function isOptionalText(value: unknown): boolean {
-  return value === undefined || value === null || typeof value === 'string';
-}
-
-/**
- * The service's line records, or null when the answer is not a list of well-formed records: storing a record
- * whose kind or expiry is not an integer would corrupt the store, so such an answer changes nothing.
- */
-function lineRecords(data: unknown): LineRecord[] | null {
-  if (!Array.isArray(data) || data.length === 0) return null;
-  for (const record of data) {
-    if (!record || typeof record !== 'object' || Array.isArray(record)) return null;
-    const r = record as Record<string, unknown>;
-    if (typeof r.feature !== 'string' || !Number.isInteger(r.type) || !Number.isInteger(r.endTime))
-      return null;
-    if (!isOptionalText(r.addressStr) || !isOptionalText(r.ip)) return null;
-  }
-  return data as LineRecord[];
-}
+/** The question to the service with the loading indicator over the screen while it is asked. */
+const withLoading: AskingHook = (ask) => ToastLoadingUtil.perform(ask, true);
 
 /** A text member of a service answer, or null when the answer has none. */
 function textField(data: unknown, key: string): string | null {
@@ -90,8 +64,6 @@ export class MainController implements Lifecycle {
 
   private _readingClipboard = false;
 
-  /** The line chosen for the next start. */
-  currentLine: Line | null = null;
   /** The device's public address as the service sees it. */
   ipAddress = '';
   /** The region of `ipAddress`. */
@@ -100,10 +72,19 @@ export class MainController implements Lifecycle {
   private readonly disposers: (() => void)[] = [];
 
   constructor() {
-    makeObservable(this, { currentLine: observableRef, ipAddress: observable, ipRegion: observable });
+    makeObservable(this, { ipAddress: observable, ipRegion: observable });
+  }
+
+  /** The line chosen for the next start, shared by every screen; the line store keeps it. */
+  get currentLine(): Line | null {
+    return LineManageService.to.currentLine;
   }
 
   onInit(): void {
+    // The connection is registered by the app's first binding; this controller, which lives for the whole run,
+    // tells the user how each attempt ended, whichever screen started it.
+    if (Get.isRegistered(AccelerateService))
+      this.disposers.push(ConnectOutcomePresenter.attach(AccelerateService.to));
     // Links copied in another app are offered on return, whichever screen is on top.
     this.disposers.push(
       platform.lifecycle.subscribe((state) => {
@@ -165,9 +146,7 @@ export class MainController implements Lifecycle {
       return;
     }
     this.setCurrentLine(line);
-    runInAction(() => {
-      accelerate.activeLine = line;
-    });
+    accelerate.setActiveLine(line);
   }
 
   /** Opens the scanner; the links it read are imported, leaving it without a result changes nothing. */
@@ -190,9 +169,7 @@ export class MainController implements Lifecycle {
   }
 
   setCurrentLine(line: Line | null): void {
-    runInAction(() => {
-      this.currentLine = line;
-    });
+    LineManageService.to.setCurrentLine(line);
   }
 
   /** Offers the links on the clipboard for import; the clipboard is cleared before the question. */
@@ -219,75 +196,21 @@ export class MainController implements Lifecycle {
 
   /** Turns parsed links into lines, asks the service about them, stores them and says how many were added. */
   async addLinesFromConnections(units: readonly ConnectionUnit[]): Promise<void> {
-    const store = LineManageService.to;
-    const before = store.lines.length;
-    const lines: Line[] = [];
-    for (const unit of units) {
-      try {
-        lines.push(Line.fromConnection(unit, LineFeatureUtil.generateLineFeature(unit)));
-      } catch (error) {
-        log.e(`解析连接信息失败：${String(error)}`);
-      }
-    }
-    let stored = false;
-    try {
-      stored = await this.refreshLinesInfo(lines);
-    } catch (error) {
-      // The store refused the write: nothing was imported, and the user must know.
-      log.e(`导入失败：${String(error)}`);
-    }
-    if (!stored) {
+    const result = await LineManageService.to.importConnections(units, { asking: withLoading });
+    if (!result.stored) {
       ToastLoadingUtil.showToast(ImportFailedText, { type: ToastType.error });
       return;
     }
-    const added = store.lines.length - before;
-    if (added > 0) ToastLoadingUtil.showToast(`成功导入${added}条线路`);
+    if (result.added > 0) ToastLoadingUtil.showToast(`成功导入${result.added}条线路`);
     else ToastLoadingUtil.showToast(DuplicateImportText, { type: ToastType.warn });
   }
 
   /**
    * Asks the service for the lines' details, writes them into the given lines, stores them and refreshes the
-   * current line. True when the service answered with line records and the lines were stored.
+   * current line. True when the service answered with line records and the lines were stored. Unless `silent`,
+   * the loading indicator shows while the service is asked.
    */
-  async refreshLinesInfo(lines: Line[], { silent = false }: { silent?: boolean } = {}): Promise<boolean> {
-    if (lines.length === 0) return false;
-    const response = await ToastLoadingUtil.perform(
-      () =>
-        httpClient.post<unknown>(Api.purchasedIpQuery, { featureList: lines.map((line) => line.feature) }),
-      !silent,
-    );
-    if (isNotOk(response)) return false;
-    const records = lineRecords(response.data);
-    if (!records) return false;
-    // The store's whole list may be refreshed at once, so each line finds its record without a scan; the
-    // first record for a feature code is the one that counts.
-    const byFeature = new Map<string, LineRecord>();
-    for (const record of records) if (!byFeature.has(record.feature)) byFeature.set(record.feature, record);
-    const now = Date.now();
-    for (const line of lines) {
-      const record = byFeature.get(line.feature);
-      if (record) {
-        line.type = record.type;
-        line.address = record.addressStr ?? '';
-        line.endTime = record.endTime;
-        line.expired = record.endTime < now;
-        line.invalid = false;
-        line.outIp = record.ip ?? line.ip;
-      } else {
-        line.endTime = 0;
-        line.expired = true;
-        line.invalid = true;
-        line.outIp = line.ip;
-      }
-    }
-    const store = LineManageService.to;
-    await store.updateLines(lines);
-    const current = this.currentLine;
-    const refreshed = current ? store.lines.find((line) => Line.sameId(line, current)) : undefined;
-    if (refreshed) {
-      this.setCurrentLine(null);
-      this.setCurrentLine(refreshed);
-    }
-    return true;
+  refreshLinesInfo(lines: Line[], { silent = false }: { silent?: boolean } = {}): Promise<boolean> {
+    return LineManageService.to.refreshLinesInfo(lines, silent ? {} : { asking: withLoading });
   }
 }

@@ -1,9 +1,7 @@
-import { makeObservable, observable, runInAction } from 'mobx';
 import { CustomerServiceUrl, ServiceHost, serviceUrl, WebsiteAddress } from '../../core/build_settings';
 import { Nav } from '../../core/navigator';
-import type { Lifecycle } from '../../core/registry';
 import { platform } from '../../platform';
-import { setting } from '../../services/settings';
+import { proxyModeSetting } from '../../services/settings';
 import { ToastLoadingUtil, ToastType } from '../../utils/toast_loading_util';
 import { VersionCheckerUtil } from '../../utils/version_checker_util';
 import { Routes } from '../routes';
@@ -23,22 +21,13 @@ export enum SettingsPageItem {
 export const CopiedText = '已复制到剪贴板';
 
 /** The settings screen's controller: the proxy mode its proxy item shows, and what each item does. */
-export class SettingsPageController implements Lifecycle {
-  readonly globalProxyMode = setting('globalProxyMode');
-  /**
-   * The mode as the proxy item shows it. The proxy settings screen's controller sets it while this
-   * controller is registered, so coming back from there shows the new mode at once.
-   */
-  globalMode = false;
+export class SettingsPageController {
+  /** The stored mode, observed: a switch on the proxy settings screen shows here at once. */
+  readonly globalProxyMode = proxyModeSetting;
 
-  constructor() {
-    makeObservable(this, { globalMode: observable });
-  }
-
-  onInit(): void {
-    runInAction(() => {
-      this.globalMode = this.globalProxyMode.value;
-    });
+  /** The mode as the proxy item shows it. */
+  get globalMode(): boolean {
+    return this.globalProxyMode.value;
   }
 
   /** Runs the item's action; resolves when the screen or check it opened has ended. */

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { log } from '../../../core/logger';
 import { Nav } from '../../../core/navigator';
 import { Get, type Lifecycle } from '../../../core/registry';
@@ -6,28 +6,25 @@ import { AppModel, getUseVpnApps, saveUseVpnApps } from '../../../models/app_mod
 import { platform } from '../../../platform';
 import type { InstalledApp } from '../../../platform/types';
 import { DeviceService } from '../../../services/device_service';
-import { setting } from '../../../services/settings';
+import { proxyModeSetting } from '../../../services/settings';
 import { DialogUtil } from '../../../utils/dialog_util';
 import { ToastLoadingUtil } from '../../../utils/toast_loading_util';
-import { SettingsPageController } from '../settings_page_controller';
 
 export const PerAppWithoutAppsText = '部分应用代理请至少选择一个应用，或切换全局代理模式';
 
 /** Behind the proxy settings screen: the mode, the installed applications, their search and the choice. */
 export class ProxySettingController implements Lifecycle {
-  readonly globalProxyMode = setting('globalProxyMode');
-  globalMode = true;
+  /** The stored mode, observed: the settings screen below shows every switch made here at once. */
+  readonly globalProxyMode = proxyModeSetting;
   /** The search field's text. */
   searchText = '';
   installedApps: InstalledApp[] = [];
   appList: AppModel[] = [];
   /** The application list has been read from the system. */
   loaded = false;
-  private readonly disposers: (() => void)[] = [];
 
   constructor() {
     makeObservable(this, {
-      globalMode: observable,
       searchText: observable,
       appList: observableRef,
       loaded: observable,
@@ -36,29 +33,13 @@ export class ProxySettingController implements Lifecycle {
     });
   }
 
-  onInit(): void {
-    runInAction(() => {
-      this.globalMode = this.globalProxyMode.value;
-    });
-    this.disposers.push(
-      reaction(
-        () => this.globalMode,
-        (mode) => {
-          this.globalProxyMode.value = mode;
-          if (Get.isRegistered(SettingsPageController)) {
-            const settings = Get.find(SettingsPageController);
-            runInAction(() => {
-              settings.globalMode = mode;
-            });
-          }
-        },
-      ),
-    );
-    void this.loadApps();
+  /** The mode as the screen shows it; a switch stores it at once. */
+  get globalMode(): boolean {
+    return this.globalProxyMode.value;
   }
 
-  onClose(): void {
-    for (const dispose of this.disposers.splice(0)) dispose();
+  onInit(): void {
+    void this.loadApps();
   }
 
   private async loadApps(): Promise<void> {
@@ -110,7 +91,7 @@ export class ProxySettingController implements Lifecycle {
   }
 
   toggleMode(): void {
-    this.globalMode = !this.globalMode;
+    this.globalProxyMode.value = !this.globalProxyMode.value;
   }
 
   toggleApp(app: AppModel): void {
