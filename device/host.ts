@@ -17,6 +17,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { errorText, isRecord } from '../src/core/decode.ts';
 import type {
   ActionHandler,
   ActionInfo,
@@ -262,10 +263,8 @@ async function readJsonObject(req: IncomingMessage): Promise<Record<string, unkn
   } catch {
     throw new HttpError(400, 'Request body is not valid JSON');
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new HttpError(400, 'Request body must be a JSON object');
-  }
-  return value as Record<string, unknown>;
+  if (!isRecord(value)) throw new HttpError(400, 'Request body must be a JSON object');
+  return value;
 }
 
 function decodeSegment(segment: string): string {
@@ -278,8 +277,7 @@ function decodeSegment(segment: string): string {
 
 function errorReply(err: unknown): { code: string; message: string } {
   if (err instanceof PlatformError) return { code: err.code, message: err.message };
-  const message = err instanceof Error ? err.message : String(err);
-  return { code: 'error', message };
+  return { code: 'error', message: errorText(err) };
 }
 
 function validateOptions(options: DeviceHostOptions) {

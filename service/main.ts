@@ -3,6 +3,7 @@
  */
 
 import { fail as failWith, stopOnSignals } from '../device/shutdown.ts';
+import { errorText } from '../src/core/decode.ts';
 import { startServiceStandIn } from './server.ts';
 
 const NAME = 'service stand-in';
@@ -42,7 +43,4 @@ async function main() {
   stopOnSignals(NAME, () => service.close());
 }
 
-main().catch((err: unknown) => {
-  console.error(`${NAME}:`, err instanceof Error ? err.message : err);
-  process.exit(1);
-});
+main().catch((err: unknown) => fail(errorText(err)));

@@ -9,6 +9,7 @@
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isRecord } from '../src/core/decode.ts';
 import { DomainConnectionUnit, IpConnectionUnit } from '../src/models/line/connection_unit.ts';
 import { lineFeatureCode } from '../src/utils/line_feature_code.ts';
 import { SocksUtil } from '../src/utils/socks_util.ts';
@@ -72,10 +73,6 @@ export class SeedError extends Error {
 }
 
 type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Credentials must survive the link format (user name without ":", password without "@", no line
@@ -141,13 +138,13 @@ function readEndTime(entry: Json, now: number, where: string): number {
 
 /** Turns the parsed seed document into lines served at `socksPort`; `now` anchors relative expiries. */
 export function buildSeed(doc: unknown, socksPort: number, now: number): Seed {
-  if (!isObject(doc) || !Array.isArray(doc.lines) || doc.lines.length === 0 || !isObject(doc.unknown)) {
+  if (!isRecord(doc) || !Array.isArray(doc.lines) || doc.lines.length === 0 || !isRecord(doc.unknown)) {
     throw new SeedError('the seed must be an object with a non-empty "lines" list and an "unknown" line');
   }
   const seen = new Map<string, number>();
   const lines = doc.lines.map((entry: unknown, index): SeedLine => {
     const where = `seed line ${index + 1}`;
-    if (!isObject(entry)) throw new SeedError(`${where}: must be an object`);
+    if (!isRecord(entry)) throw new SeedError(`${where}: must be an object`);
     const { host, username, password } = readCredentials(entry, where);
     if (typeof entry.type !== 'number' || !KIND_CODES.has(entry.type)) {
       throw new SeedError(`${where}: "type" must be one of the kind codes 5, 6, 4`);

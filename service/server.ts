@@ -13,6 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { BodyTooLarge, readBody, sendJson, tokensEqual } from '../device/http_util.ts';
+import { isLoopbackHost, isRecord } from '../src/core/decode.ts';
 import {
   DEFAULT_BYTES_PER_SECOND,
   makeUpdatePackage,
@@ -140,9 +141,8 @@ const MAX_RECORDED = 5000;
 const MAX_DELAY_MS = 120_000;
 const DEFAULT_FAILURE_BODY = JSON.stringify({ message: '服务繁忙，请稍后再试' });
 const ALLOWED_HEADERS = ['deviceId', 'deviceType', 'AppVersion', 'channel', 'promotion_link', 'Content-Type'];
-const LOOPBACK_NAME = String.raw`(?:127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])`;
-const LOOPBACK_HOST = new RegExp(`^${LOOPBACK_NAME}(?::\\d{1,5})?$`, 'i');
-const LOOPBACK_ORIGIN = new RegExp(`^http://${LOOPBACK_NAME}(?::\\d{1,5})?$`, 'i');
+/** "name" or "name:port", the name either a bracketed IPv6 address or one without colons or brackets. */
+const AUTHORITY = /^(\[[0-9a-f:.]*\]|[^:[\]]*)(?::\d{1,5})?$/i;
 
 const CONTROL_ROUTES = new Map<string, 'GET' | 'POST'>([
   ['state', 'GET'],
@@ -156,12 +156,19 @@ export function defaultControls(): Controls {
   return { checkIp: true, ipAddress: '203.0.113.10', region: '新加坡', version: null };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** A Host header, or the authority of an origin, that names this machine. */
+function isLoopbackAuthority(authority: string): boolean {
+  const name = AUTHORITY.exec(authority)?.[1];
+  return name !== undefined && isLoopbackHost(name);
+}
+
+/** A browser origin on this machine, over plain http as the stand-in serves. */
+function isLoopbackOrigin(origin: string): boolean {
+  return /^http:\/\//i.test(origin) && isLoopbackAuthority(origin.slice('http://'.length));
 }
 
 function checkControls(values: unknown): Partial<Controls> {
-  if (!isObject(values)) throw new ControlError('expected a JSON object');
+  if (!isRecord(values)) throw new ControlError('expected a JSON object');
   for (const [key, value] of Object.entries(values)) {
     switch (key) {
       case 'checkIp':
@@ -172,7 +179,7 @@ function checkControls(values: unknown): Partial<Controls> {
         if (typeof value !== 'string') throw new ControlError(`"${key}" must be a text`);
         break;
       case 'version':
-        if (value !== null && !isObject(value)) throw new ControlError('"version" must be an object or null');
+        if (value !== null && !isRecord(value)) throw new ControlError('"version" must be an object or null');
         break;
       default:
         throw new ControlError(`unknown control "${key}"`);
@@ -182,7 +189,7 @@ function checkControls(values: unknown): Partial<Controls> {
 }
 
 function checkFailure(rule: unknown): FailureRule {
-  if (!isObject(rule)) throw new ControlError('expected a JSON object');
+  if (!isRecord(rule)) throw new ControlError('expected a JSON object');
   const { path, status, body, delayMs, times } = rule;
   for (const key of Object.keys(rule)) {
     if (!['path', 'status', 'body', 'delayMs', 'times'].includes(key)) {
@@ -237,7 +244,7 @@ type Endpoint = (body: { json: boolean; value: unknown }, query: URLSearchParams
 class BadRequest extends Error {}
 
 function requireObject(body: { json: boolean; value: unknown }): Record<string, unknown> {
-  if (!body.json || !isObject(body.value)) throw new BadRequest('请求体必须是 JSON 对象');
+  if (!body.json || !isRecord(body.value)) throw new BadRequest('请求体必须是 JSON 对象');
   return body.value;
 }
 
@@ -432,7 +439,7 @@ export async function startServiceStandIn(options: ServiceOptions = {}): Promise
       return sendJson(res, 200, { failures: state.failures });
     }
     if (name === 'offer-update') {
-      if (!isObject(value)) throw new ControlError('expected a JSON object');
+      if (!isRecord(value)) throw new ControlError('expected a JSON object');
       const { forceUpdate, updateContent } = value;
       if (forceUpdate !== undefined && typeof forceUpdate !== 'boolean') {
         throw new ControlError('"forceUpdate" must be a boolean');
@@ -449,7 +456,7 @@ export async function startServiceStandIn(options: ServiceOptions = {}): Promise
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const host = req.headers.host;
-    if (host === undefined || !LOOPBACK_HOST.test(host)) {
+    if (host === undefined || !isLoopbackAuthority(host)) {
       return sendJson(res, 403, { message: 'this server answers loopback host names only' });
     }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -462,7 +469,7 @@ export async function startServiceStandIn(options: ServiceOptions = {}): Promise
 
     const origin = req.headers.origin;
     if (origin !== undefined) {
-      if (!LOOPBACK_ORIGIN.test(origin)) return sendJson(res, 403, { message: 'origin not allowed' });
+      if (!isLoopbackOrigin(origin)) return sendJson(res, 403, { message: 'origin not allowed' });
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Vary', 'Origin');
     }

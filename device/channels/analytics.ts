@@ -1,10 +1,11 @@
+import { isRecord } from '../../src/core/decode.ts';
 import { type ChannelHost, PlatformError } from '../channel_api.ts';
 
 /** Old entries beyond this are dropped so a long session's state stays small. */
 const MAX_ENTRIES = 200;
 
 function requireMap(args: unknown, method: string, valueType: 'boolean' | 'string'): Record<string, unknown> {
-  if (args === null || typeof args !== 'object' || Array.isArray(args)) {
+  if (!isRecord(args)) {
     throw new PlatformError('badArgument', `"${method}" takes a map`);
   }
   for (const [key, value] of Object.entries(args)) {
@@ -12,7 +13,7 @@ function requireMap(args: unknown, method: string, valueType: 'boolean' | 'strin
       throw new PlatformError('badArgument', `"${method}": "${key}" must be a ${valueType}`);
     }
   }
-  return args as Record<string, unknown>;
+  return args;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { isRecord } from '../../src/core/decode.ts';
 import { type ChannelHost, PlatformError } from '../channel_api.ts';
 import { PACKAGE_NAME } from './package_info.ts';
 
@@ -28,10 +29,10 @@ export function install(host: ChannelHost): void {
 
   host.registerChannel('intents', {
     launch: (args: unknown) => {
-      if (args === null || typeof args !== 'object' || Array.isArray(args)) {
+      if (!isRecord(args)) {
         throw new PlatformError('badArgument', 'An intent must be an object with an "action" text');
       }
-      const intent = args as Record<string, unknown>;
+      const intent = args;
       if (typeof intent.action !== 'string')
         throw new PlatformError('badArgument', '"action" must be a text');
       const entry: Record<string, unknown> = {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { isRecord } from '../../src/core/decode.ts';
 import { StartProxyAnswer, type StartProxyRequest } from '../../src/platform/channel_contract.ts';
 import { type ChannelHost, PlatformError, type VpnConsentAnswer, type VpnPrompt } from '../channel_api.ts';
 import type { EngineConfig, SocksProxy } from '../tunnel/config.ts';
@@ -19,12 +20,8 @@ interface PendingConsent {
   finish(answer: VpnConsentAnswer): void;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function readStartRequest(args: unknown): StartProxyRequest {
-  if (!isObject(args)) {
+  if (!isRecord(args)) {
     throw new PlatformError('badArgument', 'startProxy takes {config, apps, vpnName, allow, mtu}');
   }
   const { config, apps, vpnName, allow, mtu } = args;
@@ -162,14 +159,14 @@ export function install(host: ChannelHost, engine = new TunnelEngine()): void {
     },
 
     isRunning: (args: unknown) => {
-      const name = isObject(args) ? args.name : undefined;
+      const name = isRecord(args) ? args.name : undefined;
       return typeof name === 'string' && engine.isRunning(name);
     },
   });
 
   host.registerChannel('vpn_consent', {
     answer: (args: unknown) => {
-      if (!isObject(args) || typeof args.id !== 'string' || typeof args.granted !== 'boolean') {
+      if (!isRecord(args) || typeof args.id !== 'string' || typeof args.granted !== 'boolean') {
         throw new PlatformError('badArgument', 'answer takes {id: text, granted: boolean}');
       }
       const consent = pending.get(args.id);

@@ -2,6 +2,7 @@
  * Build settings. Each is read from the build environment (ZEFRA_ + the name in upper snake case) with a
  * development default that points at the local service stand-in.
  */
+import { isLoopbackHost } from './decode';
 
 /** The development stand-in's address; `npm start` and the tests start it there. */
 export const DevServiceOrigin = 'http://127.0.0.1:7310';
@@ -70,7 +71,5 @@ export const ScriptChannelName = settings.ScriptChannelName;
  * stand-in serves over plain http.
  */
 export function serviceUrl(host: string, path: string): string {
-  const name = host.replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
-  const loopback = name === 'localhost' || name === '::1' || /^127\.\d+\.\d+\.\d+$/.test(name);
-  return `${loopback ? 'http' : 'https'}://${host}${path}`;
+  return `${isLoopbackHost(host.replace(/:\d+$/, '')) ? 'http' : 'https'}://${host}${path}`;
 }

@@ -8,8 +8,11 @@ import {
   isRecord,
   listOf,
   optional,
+  orElse,
   recordOf,
   text,
+  valueText,
+  wholeNumber,
 } from './decode';
 
 const record = recordOf({
@@ -51,6 +54,14 @@ describe('decoders', () => {
     expect(decode({ length: 0 }, listOf(integer))).toBeNull();
     expect(decode(2 ** 53, integer)).toBeNull();
   });
+
+  it('takes any integral number as a whole number, and reads what is not of a kind as the fallback', () => {
+    expect(decode(2 ** 53, wholeNumber)).toBe(2 ** 53);
+    expect(decode(1.5, wholeNumber)).toBeNull();
+    expect(decode('7', wholeNumber)).toBeNull();
+    const label = orElse(text, '');
+    expect([label('日本'), label(undefined), label(null), label(3)]).toEqual(['日本', '', '', '']);
+  });
 });
 
 describe('isRecord and errorText', () => {
@@ -68,6 +79,13 @@ describe('isRecord and errorText', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(errorText(cyclic)).toBe('[object Object]');
+  });
+
+  it('shows a value for a log line as JSON, a text as itself and an Error as JSON too', () => {
+    expect(valueText('plain')).toBe('plain');
+    expect(valueText({ a: [1, null] })).toBe('{"a":[1,null]}');
+    expect(valueText(undefined)).toBe('undefined');
+    expect(valueText(new Error('bad'))).toBe('{}');
   });
 });
 

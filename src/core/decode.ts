@@ -10,15 +10,19 @@ export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The text of a failure for a log line: an Error's message, anything else as text. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
+/** A value as a log line shows it: a text as itself, anything else as JSON where it has a JSON form. */
+export function valueText(value: unknown): string {
+  if (typeof value === 'string') return value;
   try {
-    return JSON.stringify(error) ?? String(error);
+    return JSON.stringify(value) ?? String(value);
   } catch {
-    return String(error);
+    return String(value);
   }
+}
+
+/** The text of a failure for a log line: an Error's message, anything else as `valueText` shows it. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : valueText(error);
 }
 
 /** Reads one value; `undefined` when it is not of the decoder's kind (JSON never holds undefined). */
@@ -34,10 +38,24 @@ export const text: Decoder<string> = (value) => (typeof value === 'string' ? val
 export const bool: Decoder<boolean> = (value) => (typeof value === 'boolean' ? value : undefined);
 export const integer: Decoder<number> = (value) =>
   Number.isSafeInteger(value) ? (value as number) : undefined;
+/**
+ * Any integral number, also one beyond the exactly representable range: what the app's own stored forms and
+ * the service's records have always taken as an integer.
+ */
+export const wholeNumber: Decoder<number> = (value) =>
+  Number.isInteger(value) ? (value as number) : undefined;
 
 /** A decoder that also takes null or an absent value, read as `fallback`. */
 export function optional<T, F>(decoder: Decoder<T>, fallback: F): Decoder<T | F> {
   return (value) => (value === null || value === undefined ? fallback : decoder(value));
+}
+
+/** A decoder that never fails: a value not of the decoder's kind (absent, null or another) reads as `fallback`. */
+export function orElse<T, F>(decoder: Decoder<T>, fallback: F): Decoder<T | F> {
+  return (value) => {
+    const decoded = decoder(value);
+    return decoded === undefined ? fallback : decoded;
+  };
 }
 
 /** A list whose every item decodes. */

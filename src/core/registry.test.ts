@@ -44,3 +44,45 @@ describe('Registry.delete', () => {
     expect(registry.isRegistered(Worker)).toBe(false);
   });
 });
+
+describe('Registry.closeAll', () => {
+  it('closes every built instance, permanent ones too, the latest registered first, and forgets them all', () => {
+    const registry = new Registry();
+    const closed: string[] = [];
+    class Service {
+      onClose() {
+        closed.push('service');
+      }
+    }
+    class Controller {
+      onClose() {
+        closed.push('controller');
+      }
+    }
+    let built = 0;
+    registry.put(Service, new Service(), { permanent: true });
+    registry.put(Controller, new Controller());
+    registry.lazyPut(Worker, () => {
+      built++;
+      return new Worker();
+    });
+    registry.closeAll();
+    expect(closed).toEqual(['controller', 'service']);
+    expect(built).toBe(0);
+    expect([Service, Controller, Worker].some((key) => registry.isRegistered(key))).toBe(false);
+  });
+
+  it('closes the others when one close throws, then throws that failure', () => {
+    const registry = new Registry();
+    class Broken {
+      onClose() {
+        throw new Error('broken close');
+      }
+    }
+    const worker = registry.put(Worker, new Worker());
+    registry.put(Broken, new Broken());
+    expect(() => registry.closeAll()).toThrow('broken close');
+    expect(worker.calls).toEqual(['init', 'close']);
+    expect(registry.isRegistered(Broken)).toBe(false);
+  });
+});

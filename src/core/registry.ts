@@ -123,6 +123,25 @@ export class Registry {
     this.entries.clear();
   }
 
+  /**
+   * Removes everything, permanent registrations too, and closes each built instance, the latest registered first; for
+   * tests, so that what a test's services and controllers started ends with it. One failing `onClose` does
+   * not keep the others open; the first failure is thrown after.
+   */
+  closeAll(): void {
+    const entries = [...this.entries.values()].reverse();
+    this.entries.clear();
+    const failures: unknown[] = [];
+    for (const entry of entries) {
+      try {
+        (entry.instance as Lifecycle | undefined)?.onClose?.();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw failures[0];
+  }
+
   private store(name: string, entry: Entry): void {
     const old = this.entries.get(name);
     if (old?.instance !== undefined && old.instance !== entry.instance)

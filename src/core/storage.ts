@@ -2,6 +2,7 @@
  * The key-value settings store: one container, loaded once by `init`, read synchronously afterwards. A write
  * changes memory at once and is flushed, encrypted, in the background; flushes never overlap.
  */
+import { isRecord } from './decode';
 import { log } from './logger';
 import { DecryptError, idbGet, idbPut, openDatabase, type SealedBox, SecureBox } from './secure_box';
 
@@ -32,9 +33,8 @@ export class KeyValueStore {
     if (!sealed) return;
     try {
       const parsed = JSON.parse(await this.box.open(sealed)) as unknown;
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-        this.content = parsed as Record<string, JsonValue>;
-      }
+      // Whatever the container holds is JSON it wrote itself; only its outer form needs checking.
+      if (isRecord(parsed)) this.content = parsed as Record<string, JsonValue>;
     } catch (error) {
       // A lost key or a damaged container will not get better: start empty rather than refuse to start. A key
       // database that cannot be opened has not lost its keys; starting empty would only hide the settings and

@@ -1,6 +1,7 @@
 /**
  * The one client towards the service API. Every request completes with a response: on failure its data is null
- * and the user has already been shown a toast, so callers only test `isNotOk` and act on success.
+ * and the user has already been shown a toast, so callers only test `isNotOk` (or read the answer through its
+ * endpoint's decoder with `resultOf`) and act on success.
  */
 import axios, {
   type AxiosInstance,
@@ -9,6 +10,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { ApiBaseUrl } from '../core/build_settings';
+import { type Decoder, valueText } from '../core/decode';
 import { log } from '../core/logger';
 import { NetInterceptor, requestUri } from './net_interceptor';
 
@@ -24,6 +26,19 @@ export type ServiceResponse<T = unknown> = AxiosResponse<T | null> & {
 /** True when the request failed; the failure has already been shown. */
 export function isNotOk(response: ServiceResponse): boolean {
   return response.data === null || response.data === undefined;
+}
+
+/** An answer as a caller reads it: its decoded data, or not ok. */
+export type ServiceResult<T> = { ok: true; data: T } | { ok: false };
+
+/**
+ * The response's data read by its endpoint's decoder. Not ok when the request failed (the user has already
+ * been told) or when the data is not of the endpoint's shape, which the caller treats as no answer.
+ */
+export function resultOf<T>(response: ServiceResponse, decoder: Decoder<T>): ServiceResult<T> {
+  if (isNotOk(response)) return { ok: false };
+  const data = decoder(response.data);
+  return data === undefined ? { ok: false } : { ok: true, data };
 }
 
 /** Settings a test points elsewhere; the app uses the defaults. */
@@ -109,25 +124,16 @@ export function configureHttpClient(overrides: HttpClientOverrides = {}): void {
   httpClient.configure(overrides);
 }
 
-function describe(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
 function logRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
   log.d(`--> ${requestUri(config)}`);
-  log.d(`headers: ${describe(config.headers.toJSON())}`);
-  if (config.data !== undefined) log.d(`body: ${describe(config.data)}`);
+  log.d(`headers: ${valueText(config.headers.toJSON())}`);
+  if (config.data !== undefined) log.d(`body: ${valueText(config.data)}`);
   return config;
 }
 
 function logResponse(response: AxiosResponse): AxiosResponse {
   log.d(`<-- ${response.status} ${requestUri(response.config, response.request)}`);
-  log.d(`body: ${describe(response.data)}`);
+  log.d(`body: ${valueText(response.data)}`);
   return response;
 }
 

@@ -1,9 +1,13 @@
+import { bool, decode, recordOf, text } from '../core/decode';
 import { log } from '../core/logger';
 import type { JsonValue } from '../core/storage';
 import { storage } from '../core/storage';
 import type { InstalledApp } from '../platform/types';
 
 export const AppsUseProxyKey = 'apps_use_proxy';
+
+/** One entry of the stored list, as `toMap` writes it. */
+const StoredApp = recordOf({ name: text, packageName: text, isVpnApp: bool });
 
 /** One installed application for per-app mode. */
 export class AppModel {
@@ -20,18 +24,9 @@ export class AppModel {
   }
 
   static fromMap(map: unknown): AppModel {
-    const m = map as Record<string, unknown> | null;
-    if (
-      !m ||
-      typeof m !== 'object' ||
-      Array.isArray(m) ||
-      typeof m.name !== 'string' ||
-      typeof m.packageName !== 'string' ||
-      typeof m.isVpnApp !== 'boolean'
-    ) {
-      throw new TypeError(`not an application entry: ${JSON.stringify(map)}`);
-    }
-    return new AppModel(m.name, m.packageName, null, m.isVpnApp);
+    const entry = decode(map, StoredApp);
+    if (entry === null) throw new TypeError(`not an application entry: ${JSON.stringify(map)}`);
+    return new AppModel(entry.name, entry.packageName, null, entry.isVpnApp);
   }
 
   static fromAppInfo(info: InstalledApp): AppModel {

@@ -1,3 +1,5 @@
+import { isLoopbackHost } from '../core/decode';
+
 /** Only http and https addresses leave the app; anything else (javascript:, file:, intent:) is refused. */
 export function isWebAddress(url: string): boolean {
   try {
@@ -14,8 +16,7 @@ export function isSecureOrLoopback(url: string): boolean {
     const parsed = new URL(url);
     if (parsed.protocol === 'https:') return true;
     if (parsed.protocol !== 'http:') return false;
-    const host = parsed.hostname.replace(/^\[|\]$/g, '');
-    return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+    return isLoopbackHost(parsed.hostname);
   } catch {
     return false;
   }

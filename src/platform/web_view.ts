@@ -17,6 +17,7 @@
  * hosting window's history length, and goes back with the hosting window's `history.back()`.
  */
 import { createElement } from 'react';
+import { isRecord } from '../core/decode';
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 
@@ -58,10 +59,6 @@ export const SandboxWithoutScripts = 'allow-forms allow-same-origin';
 
 /** The error of a load request for an address the web view does not open. */
 export class WebViewLoadError extends Error {}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class IframeWebViewController implements WebViewController {
   private _frame: HTMLIFrameElement | null = null;

@@ -10,6 +10,7 @@ import { createElement, Fragment } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import type { SeedLine } from '../../service/seed';
 import type { ServiceStandIn } from '../../service/server';
+import { liveDisposables } from '../core/disposables';
 import { log } from '../core/logger';
 import { Nav } from '../core/navigator';
 import { Get } from '../core/registry';
@@ -590,6 +591,19 @@ describe('while connected', () => {
     expect(acc.isConnected).toBe(true);
     expect(tunnel.running).toBe(true);
     expect(channelCalls('stopProxy')).toHaveLength(1);
+  });
+
+  it('closing the service ends its timers and a switch still waiting for the close', async () => {
+    const [first, second] = await stored(seedLines()[0], seedLines()[1]);
+    await connected(first);
+    acc.switchLine(second);
+    acc.onClose();
+    expect(liveDisposables()).toEqual([]);
+    // The close under way still winds down; the switch must not start a connection on the closed service.
+    await reach(ConnectState.disconnected);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(states()).toEqual(['connecting', 'connected', 'closing', 'disconnected']);
+    expect(acc.activeLine).toBe(first);
   });
 });
 

@@ -1,8 +1,9 @@
 import { action, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
+import { Disposables } from '../core/disposables';
 import { log } from '../core/logger';
 import { Get, type Lifecycle } from '../core/registry';
-import { Api } from '../http/api';
-import { httpClient, isNotOk } from '../http/http';
+import { Api, ApiAnswer } from '../http/api';
+import { httpClient, resultOf } from '../http/http';
 import { getUseAppsPackageName } from '../models/app_model';
 import { Line } from '../models/line/line';
 import { S5Plugin, S5PluginState } from '../plugins/s5_plugin';
@@ -79,9 +80,16 @@ export class AccelerateService implements Lifecycle {
   readonly lastConnectedLineValue = setting('lastConnectedLine');
   readonly s5Plugin = new S5Plugin();
   private _activeLine: Line | null = null;
-  private _clockTimer: ReturnType<typeof setInterval> | null = null;
-  private _watchTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly disposers: (() => void)[] = [];
+  /** The state worker, a switch still waiting for the close and the timers of a connection; ended with the service. */
+  private readonly disposables = new Disposables('AccelerateService');
+  /** The 1 s clock while connected: the function that cancels it, or nothing. */
+  private _clockTimer: (() => void) | null = null;
+  /**
+   * The 2 s tunnel watch while connected: the function that cancels it, or nothing. Each connection has its
+   * own, so a tick of an ended one (a tunnel answer that comes late) can tell that it no longer speaks for the
+   * connection.
+   */
+  private _watchTimer: (() => void) | null = null;
   private readonly _outcomeListeners = new Set<ConnectOutcomeListener>();
   private _vpnPermissionPrompt: VpnPermissionPrompt | null = null;
   /** Set when the last tunnel start gave up because the VPN was not allowed. */
@@ -97,7 +105,7 @@ export class AccelerateService implements Lifecycle {
   }
 
   onInit(): void {
-    this.disposers.push(
+    this.disposables.add(
       reaction(
         () => this.connectState,
         (state) => {
@@ -108,7 +116,7 @@ export class AccelerateService implements Lifecycle {
   }
 
   onClose(): void {
-    for (const dispose of this.disposers.splice(0)) dispose();
+    this.disposables.dispose();
     this.stopTimers();
   }
 
@@ -220,16 +228,18 @@ export class AccelerateService implements Lifecycle {
   /** Closes the running connection, then connects with `line`. */
   switchLine(line: Line): void {
     let previous = this.connectState;
-    const dispose = reaction(
-      () => this.connectState,
-      (state) => {
-        if (state === previous) return;
-        previous = state;
-        if (state !== ConnectState.disconnected) return;
-        dispose();
-        this.setActiveLine(line);
-        this.setState(ConnectState.connecting);
-      },
+    const dispose = this.disposables.add(
+      reaction(
+        () => this.connectState,
+        (state) => {
+          if (state === previous) return;
+          previous = state;
+          if (state !== ConnectState.disconnected) return;
+          dispose();
+          this.setActiveLine(line);
+          this.setState(ConnectState.connecting);
+        },
+      ),
     );
     this.setState(ConnectState.closing);
   }
@@ -308,8 +318,8 @@ export class AccelerateService implements Lifecycle {
   }
 
   private async _checkIpOverseas(): Promise<boolean> {
-    const response = await httpClient.get<unknown>(Api.checkIp);
-    return response.data === true;
+    const answer = resultOf(await httpClient.get(Api.checkIp), ApiAnswer.checkIp);
+    return answer.ok && answer.data;
   }
 
   /** Starts the tunnel; a start that is not allowed asks through the permission prompt and tries again. */
@@ -360,14 +370,12 @@ export class AccelerateService implements Lifecycle {
 
   /** A start report without data leaves nothing to close later; the connection goes on without one. */
   private async _reportStartAcc(feature: string): Promise<void> {
-    const response = await httpClient.post<JsonMap>(Api.accelerateStart, {
+    const response = await httpClient.post(Api.accelerateStart, {
       proxyType: proxyModeSetting.value ? 1 : 2,
       feature,
     });
-    const data = response.data;
-    if (!isNotOk(response) && data && typeof data === 'object' && !Array.isArray(data)) {
-      this.accReportIdValue.value = data;
-    }
+    const answer = resultOf(response, ApiAnswer.accelerateStart);
+    if (answer.ok) this.accReportIdValue.value = answer.data;
   }
 
   private async _onConnected(): Promise<void> {
@@ -377,18 +385,18 @@ export class AccelerateService implements Lifecycle {
       this.lastConnectedLineValue.value = this.activeLine ? (this.activeLine.toJson() as JsonMap) : null;
     }
     this.stopTimers();
-    this._clockTimer = setInterval(() => {
+    this._clockTimer = this.disposables.interval(() => {
       this.setDuration(elapsedSeconds(this.connectedTimeValue.value));
     }, ClockMs);
-    const watch = setInterval(async () => {
+    const watch = this.disposables.interval(async () => {
       if (this.connectState !== ConnectState.connected) return;
       if (await this.isVpnActive()) return;
       // The answer may come after this connection was closed and the next one (switchLine) is up with a watch
       // of its own: only the watch of the current connection may end it.
       if (this._watchTimer !== watch || this.connectState !== ConnectState.connected) return;
       log.i('监测VPN断开');
-      clearInterval(watch);
       this._watchTimer = null;
+      watch();
       this.setState(ConnectState.closing);
     }, WatchMs);
     this._watchTimer = watch;
@@ -410,10 +418,11 @@ export class AccelerateService implements Lifecycle {
     this.setState(ConnectState.disconnected);
   }
 
+  /** Ends the clock and the watch of the connection that is up, if any. */
   private stopTimers(): void {
-    if (this._clockTimer) clearInterval(this._clockTimer);
+    this._clockTimer?.();
     this._clockTimer = null;
-    if (this._watchTimer) clearInterval(this._watchTimer);
+    this._watchTimer?.();
     this._watchTimer = null;
   }
 
@@ -425,11 +434,8 @@ export class AccelerateService implements Lifecycle {
       log.e(`stopProxy failed: ${String(error)}`);
     }
     this.connectedTimeValue.value = 0;
-    if (this._clockTimer) clearInterval(this._clockTimer);
-    this._clockTimer = null;
+    this.stopTimers();
     this.setDuration(0);
-    if (this._watchTimer) clearInterval(this._watchTimer);
-    this._watchTimer = null;
     await this._reportEndAcc();
   }
 

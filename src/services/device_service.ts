@@ -3,6 +3,7 @@
  * app's package. Every service request carries these as headers.
  */
 
+import { errorText } from '../core/decode';
 import { log } from '../core/logger';
 import { Get } from '../core/registry';
 import { platform } from '../platform';
@@ -100,7 +101,7 @@ export class DeviceService {
       return await withTimeout(() => platform.device.packageInfo(), this.callTimeoutMs, 'package info');
     } catch (error) {
       log.e(
-        `package info failed, using ${FallbackPackageName} ${FallbackPackageVersion}: ${describe(error)}`,
+        `package info failed, using ${FallbackPackageName} ${FallbackPackageVersion}: ${errorText(error)}`,
       );
       return { packageName: FallbackPackageName, version: FallbackPackageVersion };
     }
@@ -112,7 +113,7 @@ export class DeviceService {
       return info.platform === 'android';
     } catch (error) {
       // Only Android builds exist, so an unreadable device is taken for one.
-      log.e(`device info failed, assuming Android: ${describe(error)}`);
+      log.e(`device info failed, assuming Android: ${errorText(error)}`);
       return true;
     }
   }
@@ -121,7 +122,7 @@ export class DeviceService {
     try {
       return await withTimeout(() => NativeBridge.getAndroidChannel(), this.callTimeoutMs, 'channel query');
     } catch (error) {
-      log.e(`channel query failed, using ${Channel.google.channelName}: ${describe(error)}`);
+      log.e(`channel query failed, using ${Channel.google.channelName}: ${errorText(error)}`);
       return null;
     }
   }
@@ -165,8 +166,4 @@ function initialised<T>(value: T | undefined, name: string): T {
   if (value === undefined)
     throw new Error(`DeviceService.${name} is not set: init() has not run, or the device is not Android`);
   return value;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -5,11 +5,11 @@
  */
 import { observable, runInAction } from 'mobx';
 import { StoreDetailsUrl } from '../core/build_settings';
-import { errorText, isRecord } from '../core/decode';
+import { errorText } from '../core/decode';
 import { log } from '../core/logger';
 import { Get } from '../core/registry';
-import { Api } from '../http/api';
-import { httpClient, isNotOk, type ServiceResponse } from '../http/http';
+import { Api, ApiAnswer } from '../http/api';
+import { httpClient, resultOf, type ServiceResponse } from '../http/http';
 import { platform } from '../platform';
 import type { AndroidIntent, OtaEvent } from '../platform/types';
 import { isSecureOrLoopback } from '../platform/url';
@@ -171,22 +171,17 @@ export class UpdateModel {
       } finally {
         progress?.end();
       }
-      if (isNotOk(response)) return { kind: 'upToDate' };
-      const answer = isRecord(response.data) ? response.data : {};
-      const version = answer.version;
-      if (version === undefined || version === null) return { kind: 'upToDate' };
+      const answer = resultOf(response, ApiAnswer.checkVersion);
+      if (!answer.ok) return { kind: 'upToDate' };
+      const { version, forceUpdate, updateContent, updateUrl } = answer.data;
+      if (version === null) return { kind: 'upToDate' };
       const newVersion = parseVersion(version);
       if (newVersion === null) {
         log.e(`the service's version ${JSON.stringify(version)} does not parse`);
         return { kind: 'upToDate' };
       }
       if (compareVersions(newVersion, own) <= 0) return { kind: 'upToDate' };
-      const check = new UpdateCheck(
-        newVersion,
-        answer.forceUpdate === true,
-        typeof answer.updateContent === 'string' ? answer.updateContent : '',
-        typeof answer.updateUrl === 'string' ? answer.updateUrl : '',
-      );
+      const check = new UpdateCheck(newVersion, forceUpdate, updateContent, updateUrl);
       this._current = check;
       return { kind: 'offer', check };
     } catch (error) {

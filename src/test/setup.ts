@@ -1,16 +1,13 @@
 import 'fake-indexeddb/auto';
-import { cleanup } from '@testing-library/react';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach } from 'vitest';
 import { installServiceClientHooks } from '../app/service_client_hooks';
-import { Nav } from '../core/navigator';
-import { overlay } from '../core/overlay';
-import { Get } from '../core/registry';
 import { storage } from '../core/storage';
 import { setPlatform } from '../platform';
 import { LocalEvents, setDeviceEvents } from '../platform/device_events';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { FakeChannelTransport, setChannelTransport } from '../platform/method_channel';
+import { endTest } from './teardown';
 import { testbed } from './testbed';
 
 beforeEach(async () => {
@@ -28,9 +25,4 @@ beforeEach(async () => {
   await storage.init();
 });
 
-afterEach(() => {
-  cleanup();
-  Nav.reset();
-  Get.reset();
-  overlay.reset();
-});
+afterEach(endTest);

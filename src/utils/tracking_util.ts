@@ -1,4 +1,5 @@
 import { AnalyticsAppId, StoreHost } from '../core/build_settings';
+import { errorText } from '../core/decode';
 import { log } from '../core/logger';
 import { platform } from '../platform';
 import { Channel, DeviceService } from '../services/device_service';
@@ -10,10 +11,6 @@ export const AnalyticsPrivacySwitches = {
   AppList: false,
   Location: false,
 } as const;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Issues a platform call; a synchronous throw becomes a failed call like any other. */
 function issue(call: () => Promise<void>): Promise<void> {
@@ -39,7 +36,7 @@ export class TrackingUtil {
     try {
       channelID = TrackingUtil.channelId(DeviceService.to.channel);
     } catch (error) {
-      log.e(`analytics not started: ${describe(error)}`);
+      log.e(`analytics not started: ${errorText(error)}`);
       return;
     }
     const analytics = platform.analytics;
@@ -49,7 +46,7 @@ export class TrackingUtil {
       issue(() => analytics.start()),
     ];
     for (const outcome of await Promise.allSettled(calls)) {
-      if (outcome.status === 'rejected') log.e(`analytics call failed: ${describe(outcome.reason)}`);
+      if (outcome.status === 'rejected') log.e(`analytics call failed: ${errorText(outcome.reason)}`);
     }
   }
 }

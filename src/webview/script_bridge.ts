@@ -3,6 +3,7 @@
  * on the script channel; the app runs the method and calls the page's global function named by "callback"
  * with the result.
  */
+import { isRecord, valueText } from '../core/decode';
 import { log } from '../core/logger';
 import type { WebViewController } from '../platform/web_view';
 
@@ -11,18 +12,9 @@ export type BridgeMethod = (parameter: unknown) => Promise<unknown>;
 /** A script message that cannot be handled; it gets no reply. */
 export class ScriptMessageError extends Error {}
 
+/** A value for a log line; a missing one reads as the reply's null. */
 function describe(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined) return 'null';
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return value === undefined ? 'null' : valueText(value);
 }
 
 export class ScriptBridge {

@@ -2,6 +2,7 @@
  * One proxy line: the SOCKS5 endpoint with its credentials, its feature code and what the service reported
  * about it. Lines are equal when their database ids are equal; nothing else takes part.
  */
+import { bool, type Decoder, isRecord, text, wholeNumber } from '../../core/decode';
 import { IpType } from '../ip_type';
 import type { ConnectionUnit } from './connection_unit';
 import type { LineDb } from './db/line_db';
@@ -72,18 +73,15 @@ const isOptionalInJson = (name: FieldName) =>
 const RequiredJsonNames = FieldNames.filter((name) => !isOptionalInJson(name));
 const OptionalJsonNames = FieldNames.filter(isOptionalInJson);
 
-function isKind(value: unknown, kind: Kind): boolean {
-  switch (kind) {
-    case 'text':
-      return typeof value === 'string';
-    case 'integer':
-      return Number.isInteger(value);
-    case 'boolean':
-      return typeof value === 'boolean';
-  }
-}
+/** The decoder of each kind; a value decodes when it is of that kind. */
+const KindDecoder: { readonly [K in Kind]: Decoder<unknown> } = {
+  text,
+  integer: wholeNumber,
+  boolean: bool,
+};
 
-function describe(value: unknown): string {
+/** What a value of the wrong kind is, for the error text. */
+function kindOf(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
   return typeof value === 'number' && !Number.isInteger(value) ? `the number ${value}` : typeof value;
@@ -161,26 +159,21 @@ export class Line {
    * another type; "id" and "outIp" may be missing or null (`outIp` then takes the value of "ip").
    */
   static fromJson(map: unknown): Line {
-    if (typeof map !== 'object' || map === null || Array.isArray(map)) {
-      throw new TypeError(`A line's JSON form must be an object, not ${describe(map)}`);
-    }
-    const json = map as Record<string, unknown>;
+    if (!isRecord(map)) throw new TypeError(`A line's JSON form must be an object, not ${kindOf(map)}`);
     const values: Partial<FieldValues> = {};
     for (const name of RequiredJsonNames) {
       const { kind } = LineFieldTable[name];
-      if (!(name in json)) throw new TypeError(`A line's JSON form lacks "${name}"`);
-      if (!isKind(json[name], kind)) {
-        throw new TypeError(`"${name}" of a line's JSON form must be ${kind}, not ${describe(json[name])}`);
+      if (!(name in map)) throw new TypeError(`A line's JSON form lacks "${name}"`);
+      if (KindDecoder[kind](map[name]) === undefined) {
+        throw new TypeError(`"${name}" of a line's JSON form must be ${kind}, not ${kindOf(map[name])}`);
       }
-      values[name] = json[name];
+      values[name] = map[name];
     }
     for (const name of OptionalJsonNames) {
       const { kind, orElse } = LineFieldTable[name];
-      const value = json[name] ?? null;
-      if (value !== null && !isKind(value, kind)) {
-        throw new TypeError(
-          `"${name}" of a line's JSON form must be ${kind} or null, not ${describe(value)}`,
-        );
+      const value = map[name] ?? null;
+      if (value !== null && KindDecoder[kind](value) === undefined) {
+        throw new TypeError(`"${name}" of a line's JSON form must be ${kind} or null, not ${kindOf(value)}`);
       }
       values[name] = value ?? (orElse === undefined ? null : values[orElse]);
     }

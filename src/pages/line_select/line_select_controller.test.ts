@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { overlay } from '../../core/overlay';
 import { IpType } from '../../models/ip_type';
 import type { Line } from '../../models/line/line';
@@ -9,7 +9,20 @@ import { connectThrough, featuresOf, makeLine, recordOf, startServices } from '.
 
 const features = (lines: readonly Line[]) => lines.map((line) => line.feature);
 
-async function opened(controller = new LineSelectController()): Promise<LineSelectController> {
+/** The controllers a test made; each is closed after its test, as leaving the screen does. */
+const made: LineSelectController[] = [];
+
+afterEach(() => {
+  for (const controller of made.splice(0)) controller.onClose();
+});
+
+function make(): LineSelectController {
+  const controller = new LineSelectController();
+  made.push(controller);
+  return controller;
+}
+
+async function opened(controller = make()): Promise<LineSelectController> {
   await controller.onInit();
   return controller;
 }
@@ -37,7 +50,7 @@ describe('opening', () => {
           return outcome(LineManageService.to.lines);
         },
       });
-      const controller = new LineSelectController();
+      const controller = make();
       const init = controller.onInit();
       expect(services.query).toHaveBeenCalledExactlyOnceWith(featuresOf(services.store.lines));
       expect(overlay.loading).toBe(false);

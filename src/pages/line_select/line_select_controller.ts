@@ -7,6 +7,7 @@ import {
   observableRef,
   reaction,
 } from 'mobx';
+import { Disposables } from '../../core/disposables';
 import { log } from '../../core/logger';
 import { Nav } from '../../core/navigator';
 import { Get, type Lifecycle } from '../../core/registry';
@@ -148,8 +149,7 @@ export class LineSelectController implements Lifecycle {
    */
   private _appliedSearch = '';
   private readonly _tabLines: IComputedValue<Line[]>[];
-  private readonly _disposers: (() => void)[] = [];
-  private _closed = false;
+  private readonly disposables = new Disposables('LineSelectController');
 
   constructor() {
     makeObservable<LineSelectController, '_setSearchedLines'>(this, {
@@ -188,7 +188,7 @@ export class LineSelectController implements Lifecycle {
     const store = LineManageService.to;
     this._setSearchedLines(store.lines, this._appliedSearch);
     // From here on the list follows the store (this refresh, imports, a connection's refresh, removals elsewhere).
-    this._disposers.push(
+    this.disposables.add(
       reaction(
         () => store.lines,
         (lines) => this._setSearchedLines(lines, this._appliedSearch),
@@ -202,8 +202,7 @@ export class LineSelectController implements Lifecycle {
   }
 
   onClose(): void {
-    this._closed = true;
-    for (const dispose of this._disposers.splice(0)) dispose();
+    this.disposables.dispose();
   }
 
   /** Lists the store's lines that match the field's text as typed (not trimmed). */
@@ -335,7 +334,7 @@ export class LineSelectController implements Lifecycle {
     } catch (error) {
       log.e(`refreshing the lines failed: ${String(error)}`);
     }
-    if (!this._closed) this._setSearchedLines(store.lines, '');
+    if (!this.disposables.isDisposed) this._setSearchedLines(store.lines, '');
     return refreshed;
   }
 

@@ -1,9 +1,11 @@
 import { makeObservable, observable, runInAction } from 'mobx';
+import { isRecord } from '../../core/decode';
+import { Disposables } from '../../core/disposables';
 import { log } from '../../core/logger';
 import { Nav } from '../../core/navigator';
 import { Get, type Lifecycle } from '../../core/registry';
-import { Api } from '../../http/api';
-import { httpClient, isNotOk } from '../../http/http';
+import { Api, ApiAnswer } from '../../http/api';
+import { httpClient, resultOf } from '../../http/http';
 import { ConnectionUnit } from '../../models/line/connection_unit';
 import { Line } from '../../models/line/line';
 import { platform } from '../../platform';
@@ -23,19 +25,8 @@ export const ImportFailedText = '导入失败，请重试';
 /** The question to the service with the loading indicator over the screen while it is asked. */
 const withLoading: AskingHook = (ask) => ToastLoadingUtil.perform(ask, true);
 
-/** A text member of a service answer, or null when the answer has none. */
-function textField(data: unknown, key: string): string | null {
-  if (!data || typeof data !== 'object' || Array.isArray(data)) return null;
-  const value = (data as Record<string, unknown>)[key];
-  return typeof value === 'string' ? value : null;
-}
-
 function isNothingStored(map: unknown): boolean {
-  return (
-    map === null ||
-    map === undefined ||
-    (typeof map === 'object' && !Array.isArray(map) && Object.keys(map).length === 0)
-  );
+  return map === null || map === undefined || (isRecord(map) && Object.keys(map).length === 0);
 }
 
 /**
@@ -69,7 +60,7 @@ export class MainController implements Lifecycle {
   /** The region of `ipAddress`. */
   ipRegion = '';
 
-  private readonly disposers: (() => void)[] = [];
+  private readonly disposables = new Disposables('MainController');
 
   constructor() {
     makeObservable(this, { ipAddress: observable, ipRegion: observable });
@@ -84,9 +75,9 @@ export class MainController implements Lifecycle {
     // The connection is registered by the app's first binding; this controller, which lives for the whole run,
     // tells the user how each attempt ended, whichever screen started it.
     if (Get.isRegistered(AccelerateService))
-      this.disposers.push(ConnectOutcomePresenter.attach(AccelerateService.to));
+      this.disposables.add(ConnectOutcomePresenter.attach(AccelerateService.to));
     // Links copied in another app are offered on return, whichever screen is on top.
-    this.disposers.push(
+    this.disposables.add(
       platform.lifecycle.subscribe((state) => {
         if (state === 'resumed') background('the clipboard check', () => this.addLinesFromClipboard());
       }),
@@ -103,7 +94,7 @@ export class MainController implements Lifecycle {
   }
 
   onClose(): void {
-    for (const dispose of this.disposers.splice(0)) dispose();
+    this.disposables.dispose();
   }
 
   /** The region request carries the address the first request found, so they run one after the other. */
@@ -113,22 +104,19 @@ export class MainController implements Lifecycle {
   }
 
   private async _getIpAddress(): Promise<void> {
-    const response = await httpClient.get<unknown>(Api.localIp);
-    if (isNotOk(response)) return;
-    const address = textField(response.data, 'ipAddress');
-    if (address === null) return;
+    const answer = resultOf(await httpClient.get(Api.localIp), ApiAnswer.localIp);
+    if (!answer.ok) return;
     runInAction(() => {
-      this.ipAddress = address;
+      this.ipAddress = answer.data.ipAddress;
     });
   }
 
   private async _getIpRegion(): Promise<void> {
-    const response = await httpClient.get<unknown>(Api.localRegion, { params: { ip: this.ipAddress } });
-    if (isNotOk(response)) return;
-    const region = textField(response.data, 'region');
-    if (region === null) return;
+    const response = await httpClient.get(Api.localRegion, { params: { ip: this.ipAddress } });
+    const answer = resultOf(response, ApiAnswer.localRegion);
+    if (!answer.ok) return;
     runInAction(() => {
-      this.ipRegion = region;
+      this.ipRegion = answer.data.region;
     });
   }
 

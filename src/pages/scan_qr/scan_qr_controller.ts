@@ -1,4 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
+import { Disposables } from '../../core/disposables';
 import { log } from '../../core/logger';
 import { Nav, type RouteEntry } from '../../core/navigator';
 import type { Lifecycle } from '../../core/registry';
@@ -14,8 +15,8 @@ export const ConfirmText = '确认';
 export class ScanQrController implements Lifecycle {
   /** True once the camera may be used; the scanner is shown from then on. */
   cameraGranted = false;
-  private closed = false;
-  private dialogFrame: number | null = null;
+  /** The permission dialog's frame; a dialog still waiting for it would otherwise pop the screen below. */
+  private readonly disposables = new Disposables('ScanQrController');
 
   constructor() {
     makeObservable<this, '_grant'>(this, { cameraGranted: observable, _grant: action });
@@ -26,10 +27,7 @@ export class ScanQrController implements Lifecycle {
   }
 
   onClose(): void {
-    this.closed = true;
-    // A dialog still waiting for its frame would otherwise pop the screen below this one.
-    if (this.dialogFrame !== null) cancelAnimationFrame(this.dialogFrame);
-    this.dialogFrame = null;
+    this.disposables.dispose();
   }
 
   /** Looks at the permission on entering the screen and asks for it once; a refusal leads to the dialog. */
@@ -37,16 +35,17 @@ export class ScanQrController implements Lifecycle {
     try {
       if ((await platform.camera.status()) === 'granted') return this._grant();
       // The user may have left while the status was read; a system prompt then would come out of nowhere.
-      if (this.closed) return;
+      if (this.disposables.isDisposed) return;
       if ((await platform.camera.request()) === 'granted') return this._grant();
     } catch (error) {
       log.e(`Camera permission: ${String(error)}`);
     }
-    if (this.closed) return;
-    this.dialogFrame = requestAnimationFrame(() => {
-      this.dialogFrame = null;
+    if (this.disposables.isDisposed) return;
+    const frame = requestAnimationFrame(() => {
+      forget();
       this._showPermissionDialog();
     });
+    const forget = this.disposables.add(() => cancelAnimationFrame(frame));
   }
 
   /**

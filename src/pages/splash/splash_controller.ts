@@ -1,3 +1,5 @@
+import { errorText } from '../../core/decode';
+import { Disposables } from '../../core/disposables';
 import { log } from '../../core/logger';
 import { Nav } from '../../core/navigator';
 import type { Lifecycle } from '../../core/registry';
@@ -16,16 +18,11 @@ export const SplashWaitMs = 2000;
 export const StartFailedText = '应用启动失败，请重试';
 export const RetryText = '重试';
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Runs the start-up behind the splash screen: consent, service client, services, analytics, then "/main". */
 export class SplashController implements Lifecycle {
   private readonly _agreedPrivacy = setting('agreedPrivacy');
-  private _closed = false;
-  private _wake: (() => void) | null = null;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  /** The splash wait; disposed when the screen closes, which ends the wait and the start-up's later steps. */
+  private readonly disposables = new Disposables('SplashController');
 
   constructor(private readonly waitMs = SplashWaitMs) {}
 
@@ -33,15 +30,12 @@ export class SplashController implements Lifecycle {
     try {
       await this._start();
     } catch (error) {
-      log.e(`start-up stopped: ${describe(error)}`);
+      log.e(`start-up stopped: ${errorText(error)}`);
     }
   }
 
   onClose(): void {
-    this._closed = true;
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
-    this._wake?.();
+    this.disposables.dispose();
   }
 
   private async _start(): Promise<void> {
@@ -53,12 +47,12 @@ export class SplashController implements Lifecycle {
       await platform.process.exit(0);
       return;
     }
-    if (this._closed) return;
+    if (this.disposables.isDisposed) return;
     configureHttpClient();
     if (!(await this._startServices())) return;
     void TrackingUtil.init();
     await this._wait(this.waitMs);
-    if (this._closed) return;
+    if (this.disposables.isDisposed) return;
     if (Nav.currentRoute !== Routes.main) void Nav.offNamed(Routes.main);
   }
 
@@ -67,7 +61,7 @@ export class SplashController implements Lifecycle {
    * the user is told and can retry; a retry starts only what is not registered yet.
    */
   private async _startServices(): Promise<boolean> {
-    while (!this._closed) {
+    while (!this.disposables.isDisposed) {
       const outcomes = await Promise.allSettled([
         Get.isRegistered(DeviceService) || Get.putAsync(DeviceService, () => new DeviceService().init()),
         Get.isRegistered(LineManageService) ||
@@ -75,8 +69,8 @@ export class SplashController implements Lifecycle {
       ]);
       const failures = outcomes.filter((o): o is PromiseRejectedResult => o.status === 'rejected');
       if (failures.length === 0) return true;
-      for (const failure of failures) log.e(`service start failed: ${describe(failure.reason)}`);
-      if (this._closed) return false;
+      for (const failure of failures) log.e(`service start failed: ${errorText(failure.reason)}`);
+      if (this.disposables.isDisposed) return false;
       await DialogUtil.showConfirmDialog(StartFailedText, { confirmText: RetryText });
     }
     return false;
@@ -84,11 +78,8 @@ export class SplashController implements Lifecycle {
 
   private _wait(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      this._wake = resolve;
-      this._timer = setTimeout(() => {
-        this._timer = null;
-        resolve();
-      }, ms);
+      const wake = this.disposables.add(resolve);
+      this.disposables.timeout(wake, ms);
     });
   }
 }

@@ -6,6 +6,7 @@ import { reaction, when } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { MouseEvent, ReactNode } from 'react';
 import { asset } from '../../core/assets';
+import { Disposables } from '../../core/disposables';
 import { Nav, type RouteEntry } from '../../core/navigator';
 import { Screen } from '../../core/screen';
 import { u } from '../../core/units';
@@ -74,16 +75,19 @@ export class UpdateDialogView {
         closeRoute(route);
       };
     }
+    const dialog = new Disposables('UpdateDialog');
     // The installer has taken over: a dialog that may be left closes, a forced one stays in front of the app.
-    const stop = reaction(
-      () => model.otaEvent.get().status,
-      (status) => {
-        if (status !== 'installing' || check.force || model.current !== check) return;
-        model.resetOtaEvent();
-        closeRoute(route);
-      },
+    dialog.add(
+      reaction(
+        () => model.otaEvent.get().status,
+        (status) => {
+          if (status !== 'installing' || check.force || model.current !== check) return;
+          model.resetOtaEvent();
+          closeRoute(route);
+        },
+      ),
     );
-    return closed.finally(stop);
+    return closed.finally(() => dialog.dispose());
   }
 
   static onUpdate(offer: UpdateOffer): Promise<void> {
