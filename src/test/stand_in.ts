@@ -24,9 +24,14 @@ export function withServiceStandIn(): () => ServiceStandIn {
   return () => service;
 }
 
-/** Starts and registers the two services the splash screen starts, on the distribution channel given. */
-export async function startServices(channel = 'Gw_Android'): Promise<void> {
+/** Starts and registers the device service, whose details every request to the service carries. */
+export async function startDeviceService(channel = 'Gw_Android'): Promise<void> {
   testbed.channels.on('native_bridge', 'getAndroidChannel', () => channel);
   Get.put(DeviceService, await new DeviceService().init());
+}
+
+/** Starts and registers the two services the splash screen starts, on the distribution channel given. */
+export async function startServices(channel = 'Gw_Android'): Promise<void> {
+  await startDeviceService(channel);
   Get.put(LineManageService, await new LineManageService().init());
 }

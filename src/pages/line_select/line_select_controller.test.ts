@@ -4,8 +4,11 @@ import { IpType } from '../../models/ip_type';
 import type { Line } from '../../models/line/line';
 import { LineManageService } from '../../services/line_manage_service';
 import type { LineRecord } from '../../services/line_query';
+import { withServiceStandIn } from '../../test/stand_in';
 import { LineSelectController, LineSelectTabs } from './line_select_controller';
 import { connectThrough, featuresOf, makeLine, recordOf, startServices } from './test_support';
+
+withServiceStandIn();
 
 const features = (lines: readonly Line[]) => lines.map((line) => line.feature);
 
@@ -212,7 +215,7 @@ describe('ticks', () => {
   it('never ticks the connected line, by tap or by "全选"', async () => {
     const services = await startServices(stored);
     const controller = await opened();
-    const inUse = connectThrough(services, 's1');
+    const inUse = await connectThrough(services, 's1');
     controller.toggleManageMode();
     controller.onLineTap(inUse);
     expect(controller.isTicked(inUse)).toBe(false);

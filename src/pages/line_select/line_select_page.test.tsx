@@ -12,6 +12,7 @@ import { LineManageService } from '../../services/line_manage_service';
 import type { LineRecord } from '../../services/line_query';
 import type { JsonMap } from '../../services/settings';
 import { renderApp, settle } from '../../test/render_app';
+import { withServiceStandIn } from '../../test/stand_in';
 import { DateUtil } from '../../utils/date_util';
 import { VersionCheckerUtil } from '../../utils/version_checker_util';
 import { MainController } from '../main/main_controller';
@@ -19,6 +20,8 @@ import { Routes } from '../routes';
 import { LineSelectController } from './line_select_controller';
 import { LineSelectPage, PullCloseDelayMs } from './line_select_page';
 import { connectThrough, featuresOf, makeLine, recordOf, type Services, startServices } from './test_support';
+
+withServiceStandIn();
 
 function Home() {
   return <p>main screen</p>;
@@ -255,7 +258,9 @@ describe('a tap on a row', () => {
     const services = await openList();
     act(() => services.store.setCurrentLine(services.byFeature('pre')));
     const toggle = vi.spyOn(services.accelerate, 'toggleConnection');
+    const start = services.tunnel.hold('startProxy');
     await userEvent.click(row('203.0.113.30:1080'));
+    await act(() => start.reached);
     const chosen = services.byFeature('std-late');
     expect(Nav.currentRoute).toBe(Routes.main);
     expect(services.store.currentLine).toBe(chosen);
@@ -265,7 +270,7 @@ describe('a tap on a row', () => {
 
   it('does nothing on the line in use', async () => {
     const services = await openList();
-    const inUse = connectThrough(services, 'pre');
+    const inUse = await connectThrough(services, 'pre');
     await userEvent.click(row('198.51.100.5:1080'));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(services.store.currentLine).toBe(inUse);
@@ -274,7 +279,7 @@ describe('a tap on a row', () => {
 
   it('asks before switching a running connection; cancel changes nothing, confirm switches', async () => {
     const services = await openList();
-    const inUse = connectThrough(services, 'pre');
+    const inUse = await connectThrough(services, 'pre');
     const switchLine = vi.spyOn(services.accelerate, 'switchLine');
     await userEvent.click(row('203.0.113.1:1080'));
     expect(within(dialog()).getByText('是否断开当前线路，连接选中的新线路？')).toBeTruthy();
@@ -283,8 +288,10 @@ describe('a tap on a row', () => {
     expect(services.store.currentLine).toBe(inUse);
     expect(Nav.currentRoute).toBe(Routes.lineSelect);
 
+    const stop = services.tunnel.hold('stopProxy');
     await userEvent.click(row('203.0.113.1:1080'));
     await userEvent.click(within(dialog()).getByRole('button', { name: '确认' }));
+    await act(() => stop.reached);
     const next = services.byFeature('std-soon');
     expect(Nav.currentRoute).toBe(Routes.main);
     expect(Nav.stack).toHaveLength(1);
@@ -325,7 +332,7 @@ describe('manage mode', () => {
       ...stored(),
       makeLine('pre-2', 8, { outIp: '198.51.100.8', type: IpType.premium.code }),
     ]);
-    connectThrough(services, 'std-late');
+    await connectThrough(services, 'std-late');
     await manage();
     expect(within(panel()).getByRole('button', { name: '取消管理' })).toBeTruthy();
     const inUse = row('203.0.113.30:1080');
@@ -358,7 +365,7 @@ describe('manage mode', () => {
 
   it('"全选" ticks every selectable line of the tab and unticks them when all were ticked', async () => {
     const services = await openList();
-    connectThrough(services, 'std-soon');
+    await connectThrough(services, 'std-soon');
     await manage();
     const all = within(panel()).getByRole('button', { name: '全选' });
     await userEvent.click(all);

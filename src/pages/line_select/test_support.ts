@@ -1,4 +1,9 @@
-/** What the line list's tests share: stored lines, the services around the screen, a quiet connection. */
+/**
+ * What the line list's tests share: stored lines and the services around the screen, the connection among
+ * them running as in the app. A file whose tests start a connection runs the service stand-in
+ * (`withServiceStandIn`), which answers the start's region check and reports.
+ */
+import { act } from '@testing-library/react';
 import { when } from 'mobx';
 import { vi } from 'vitest';
 import { Get } from '../../core/registry';
@@ -8,6 +13,8 @@ import { Line, type LineFields } from '../../models/line/line';
 import { AccelerateService, ConnectState } from '../../services/accelerate_service';
 import { LineManageService } from '../../services/line_manage_service';
 import type { LineQuery, LineRecord } from '../../services/line_query';
+import { connect, enter, FakeTunnel } from '../../test/connection';
+import { startDeviceService } from '../../test/stand_in';
 
 export const Day = 24 * 3600 * 1000;
 
@@ -29,11 +36,6 @@ export function makeLine(feature: string, days: number, overrides: Partial<LineF
   });
 }
 
-/** The connection's state without its handlers: the tests set states and watch what the screen asks for. */
-export class QuietAccelerateService extends AccelerateService {
-  override onInit(): void {}
-}
-
 /** The service's record of a line as it stands: asked about it, the service confirms what the line holds. */
 export function recordOf(line: Line): LineRecord {
   return {
@@ -47,7 +49,9 @@ export function recordOf(line: Line): LineRecord {
 
 export interface Services {
   store: LineManageService;
-  accelerate: QuietAccelerateService;
+  accelerate: AccelerateService;
+  /** The tunnel engine the connection starts and stops. */
+  tunnel: FakeTunnel;
   /** The service's line query: called with the feature codes asked about. */
   query: ReturnType<typeof vi.fn<LineQuery>>;
   /** Resolves once the store has stored what the default service last confirmed. */
@@ -58,7 +62,8 @@ export interface Services {
 
 /**
  * Registers the line store over the test's IndexedDB with `lines` stored and asking `query` about lines (by
- * default a service that confirms every stored line as it is), and a quiet connection in `state`.
+ * default a service that confirms every stored line as it is), and the connection, brought into `state` through
+ * the first stored line and held there (see `enter`).
  */
 export async function startServices(
   lines: Line[],
@@ -74,28 +79,32 @@ export async function startServices(
     stored = when(() => LineManageService.to.lines !== shown);
     return records;
   };
+  await startDeviceService();
   const answer = vi.fn<LineQuery>(query ?? confirmStored);
   const store: LineManageService = await new LineManageService(new LineDbCodec(), answer).init();
   if (lines.length > 0) await store.updateLines(lines);
   Get.put(LineManageService, store);
-  const accelerate = Get.put(AccelerateService, new QuietAccelerateService()) as QuietAccelerateService;
-  accelerate.setState(state);
+  const tunnel = FakeTunnel.install();
+  const accelerate = Get.put(AccelerateService, new AccelerateService());
+  if (state !== ConnectState.disconnected) await enter(tunnel, state, store.lines[0]);
   const byFeature = (feature: string) => {
     const found = store.lines.find((line) => line.feature === feature);
     if (!found) throw new Error(`no stored line "${feature}"`);
     return found;
   };
-  return { store, accelerate, query: answer, refreshed: () => stored, byFeature };
+  return { store, accelerate, tunnel, query: answer, refreshed: () => stored, byFeature };
 }
 
 /** The feature codes of the lines, as a refresh of them asks the service. */
 export const featuresOf = (lines: readonly Line[]) => lines.map((line) => line.feature);
 
-/** Connected through the stored line `feature`, which is also the chosen one. */
-export function connectThrough(services: Services, feature: string): Line {
+/**
+ * Chooses the stored line `feature` and connects through it, as a tap on its row does; gives the line as the
+ * store lists it once the start has refreshed it.
+ */
+export async function connectThrough(services: Services, feature: string): Promise<Line> {
   const line = services.byFeature(feature);
-  services.store.setCurrentLine(line);
-  services.accelerate.setActiveLine(line);
-  services.accelerate.setState(ConnectState.connected);
-  return line;
+  act(() => services.store.setCurrentLine(line));
+  await connect(line);
+  return services.byFeature(feature);
 }

@@ -1,6 +1,5 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { runInAction } from 'mobx';
 import { createElement } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceStandIn } from '../../../service/server';
@@ -12,6 +11,16 @@ import { Line } from '../../models/line/line';
 import { AccelerateService, ConnectState } from '../../services/accelerate_service';
 import { LineManageService } from '../../services/line_manage_service';
 import { setting } from '../../services/settings';
+import {
+  attemptEnded,
+  connect,
+  enter,
+  FakeTunnel,
+  leftRunning,
+  lineOf,
+  reached,
+  toggle,
+} from '../../test/connection';
 import { renderApp, settle } from '../../test/render_app';
 import { startServices, withServiceStandIn } from '../../test/stand_in';
 import { testbed } from '../../test/testbed';
@@ -53,6 +62,7 @@ vi.mock('../../utils/version_checker_util', () => ({ VersionCheckerUtil: { check
 const Notice = '\n所有线路资源仅支持在非中国大陆环境下使用！';
 
 let service: ServiceStandIn;
+let tunnel: FakeTunnel;
 
 const standIn = withServiceStandIn();
 
@@ -63,14 +73,14 @@ beforeAll(() => {
 beforeEach(async () => {
   players.length = 0;
   checkUpdate.mockClear();
-  testbed.channels.on('s5_plugin', 'stopProxy', () => true);
-  testbed.channels.on('s5_plugin', 'isRunning', () => false);
+  tunnel = FakeTunnel.install();
   await startServices();
   new GlobalBinding().dependencies();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 let nextLine = 1;
@@ -97,6 +107,16 @@ async function storeLines(...lines: Line[]): Promise<void> {
   await act(() => LineManageService.to.updateLines(lines));
 }
 
+/** A line the service confirms, so that a start through it gets as far as the tunnel. */
+function connectable(): Line {
+  const seed = service.state.lines.find((l) => !l.expired);
+  if (!seed) throw new Error('the seed has no valid line');
+  return lineOf(seed);
+}
+
+/** The first stored line, as the store lists it. */
+const firstStored = () => LineManageService.to.lines[0];
+
 const stub = (text: string) => () => createElement('p', null, text);
 
 /** Enters "/main" as the splash screen would and lets its first frame, onReady and the address requests run. */
@@ -112,17 +132,6 @@ async function mount({ waitForAddress = true } = {}) {
   return view;
 }
 
-/** The service with its state handlers detached, so a test can hold it in any state. */
-function heldService(): AccelerateService {
-  const accelerate = AccelerateService.to;
-  accelerate.onClose();
-  return accelerate;
-}
-
-function setState(state: ConnectState): void {
-  act(() => AccelerateService.to.setState(state));
-}
-
 const ipLine = () => document.querySelector('.zf-main-ip')?.textContent;
 const accButton = () => screen.getByRole('button', { name: /加速$/ });
 const player = (file: string) => {
@@ -133,9 +142,10 @@ const player = (file: string) => {
 
 describe('the body', () => {
   it('shows only the app bar and the tip while the store is empty, even while connected', async () => {
-    heldService();
+    // A tunnel that an earlier run left up is taken over at start, whatever the store holds.
+    leftRunning(tunnel, connectable());
     await mount();
-    setState(ConnectState.connected);
+    await reached(ConnectState.connected);
 
     expect(screen.getByRole('button', { name: '扫一扫' })).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Zefra Manager' })).toBeTruthy();
@@ -156,7 +166,6 @@ describe('the body', () => {
   });
 
   it('builds the ball when the content appears and disposes it, worker first, when the store empties', async () => {
-    heldService();
     const only = line();
     await storeLines(only);
     await mount();
@@ -170,17 +179,18 @@ describe('the body', () => {
     expect(connecting.calls).toEqual(['destroy']);
     expect(connected.calls).toEqual(['destroy']);
     // The worker went with the ball: later changes reach no animation.
-    setState(ConnectState.connecting);
+    tunnel.hold('stopProxy');
+    toggle(null);
+    await reached(ConnectState.failed);
     expect(connecting.calls).toEqual(['destroy']);
   });
 });
 
 describe('the line card', () => {
   it('without a current line offers "选择线路" with the count and starts with none', async () => {
-    const accelerate = heldService();
     await storeLines(line(), line(), line());
     await mount();
-    const toggle = vi.spyOn(accelerate, 'toggleConnection');
+    const toggleConnection = vi.spyOn(AccelerateService.to, 'toggleConnection');
 
     const summary = screen.getByRole('button', { name: /选择线路/ });
     expect(within(summary).getByText('3个可选')).toBeTruthy();
@@ -189,17 +199,17 @@ describe('the line card', () => {
     expect(screen.queryByText('到期时间')).toBeNull();
 
     await userEvent.click(accButton());
-    expect(toggle).toHaveBeenCalledWith(null);
+    expect(toggleConnection).toHaveBeenCalledWith(null);
+    await attemptEnded();
   });
 
   it('shows the current line with its kind and expiry, and hands that line to the start', async () => {
-    const accelerate = heldService();
     const chosen = line({ endTime: new Date(2031, 2, 5, 9, 4, 7).getTime(), type: 6, address: '东京' });
     await storeLines(chosen, line());
     await mount();
     const stored = LineManageService.to.lines[0];
     act(() => MainController.to.setCurrentLine(stored));
-    const toggle = vi.spyOn(accelerate, 'toggleConnection');
+    const toggleConnection = vi.spyOn(AccelerateService.to, 'toggleConnection');
 
     const summary = screen.getByRole('button', { name: new RegExp(`${chosen.outIp}:${chosen.port}`) });
     expect(within(summary).getByText('东京')).toBeTruthy();
@@ -207,7 +217,9 @@ describe('the line card', () => {
     expect(rows).toEqual(['线路类型优质静态ISP', '到期时间2031-03-05 09:04:07']);
 
     await userEvent.click(accButton());
-    expect(toggle).toHaveBeenCalledWith(stored);
+    expect(toggleConnection).toHaveBeenCalledWith(stored);
+    // The service answers nothing about the line, which keeps its details: the start goes through.
+    await reached(ConnectState.connected);
   });
 
   // How the button looks in each state is seen in the browser (e2e/main_look.spec.ts).
@@ -218,10 +230,9 @@ describe('the line card', () => {
     [ConnectState.closing, '停止加速'],
     [ConnectState.failed, '停止加速'],
   ])('in %s the button reads %s and can be pressed', async (state, label) => {
-    heldService();
-    await storeLines(line());
+    await storeLines(connectable());
     await mount();
-    setState(state);
+    await enter(tunnel, state, firstStored());
     const button = accButton();
     expect(button.textContent).toBe(label);
     expect((button as HTMLButtonElement).disabled).toBe(false);
@@ -230,10 +241,9 @@ describe('the line card', () => {
   it.each([ConnectState.connecting, ConnectState.closing])(
     'a tap on "停止加速" in %s changes nothing',
     async (state) => {
-      heldService();
-      await storeLines(line());
+      await storeLines(connectable());
       await mount();
-      setState(state);
+      await enter(tunnel, state, firstStored());
       await userEvent.click(accButton());
       expect(AccelerateService.to.connectState).toBe(state);
     },
@@ -274,28 +284,30 @@ describe('the status ball', () => {
     [ConnectState.closing, '断开中...', '#F53F3F'],
     [ConnectState.failed, '断开中...', '#F53F3F'],
   ])('in %s shows %s in %s', async (state, text, color) => {
-    heldService();
-    await storeLines(line());
+    await storeLines(connectable());
     await mount();
-    setState(state);
+    await enter(tunnel, state, firstStored());
     expect(screen.getByText(text).style.color).toBe(color);
     // All three layers stay built.
     expect(document.querySelectorAll('.zf-main-ball-layer')).toHaveLength(3);
   });
 
   it('shows the time connected, and zero while disconnected', async () => {
-    const accelerate = heldService();
-    await storeLines(line());
+    await storeLines(connectable());
     await mount();
     expect(document.querySelector('.zf-main-ball-time')?.textContent).toBe('00:00:00');
-    act(() => runInAction(() => (accelerate.connectedDuration = 3725)));
-    expect(document.querySelector('.zf-main-ball-time')?.textContent).toBe('01:02:05');
+    // The clock stands still but for the jump, so the count the ball shows is exact.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await connect(firstStored());
+    vi.setSystemTime(Date.now() + 3725_000);
+    await waitFor(() => expect(document.querySelector('.zf-main-ball-time')?.textContent).toBe('01:02:05'), {
+      timeout: 3000,
+    });
   });
 
   it('created while connected, stands still until the state changes, then drives only the named controller', async () => {
-    heldService();
-    setState(ConnectState.connected);
-    await storeLines(line());
+    await storeLines(connectable());
+    await connect(firstStored());
     await mount();
     const connecting = player('assets/lottie/connecting.json');
     const connected = player('assets/lottie/connected.json');
@@ -305,25 +317,30 @@ describe('the status ball', () => {
     expect(connected.calls).toEqual([]);
     expect(connecting.calls).toEqual([]);
 
-    setState(ConnectState.closing);
+    const stop = tunnel.hold('stopProxy');
+    toggle(AccelerateService.to.activeLine);
+    expect(AccelerateService.to.connectState).toBe(ConnectState.closing);
     expect(connecting.calls).toEqual(['stop@0', 'play']);
     // The connected animation is not told anything: it runs on, hidden, until disconnected.
     expect(connected.calls).toEqual([]);
 
-    setState(ConnectState.disconnected);
+    stop.release();
+    await reached(ConnectState.disconnected);
     expect(connecting.calls).toEqual(['stop@0', 'play', 'stop@0']);
     expect(connected.calls).toEqual(['stop@0']);
 
-    setState(ConnectState.connected);
+    // Only the take-over of a tunnel left running goes from disconnected straight to connected.
+    leftRunning(tunnel, firstStored());
+    await act(() => AccelerateService.to.resumeVpnConnectionState());
+    expect(AccelerateService.to.connectState).toBe(ConnectState.connected);
     expect(connected.calls).toEqual(['stop@0', 'stop@0', 'play']);
     expect(connecting.calls).toEqual(['stop@0', 'play', 'stop@0']);
   });
 
   it('an animation told to run before its file has loaded starts when the load completes', async () => {
-    heldService();
-    await storeLines(line());
+    await storeLines(connectable());
     await mount();
-    setState(ConnectState.connecting);
+    await enter(tunnel, ConnectState.connecting, firstStored());
     const connecting = player('assets/lottie/connecting.json');
     expect(connecting.calls).toEqual([]);
     connecting.load(2000);
