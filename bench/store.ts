@@ -7,7 +7,13 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { chromiumPath, median } from './common.ts';
 
 const Root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const Sizes = [5_000, 10_000] as const;
+const Sizes = [1_000, 5_000, 10_000] as const;
+/** The size whose re-import is held to the goal against the plain put. */
+const GoalSize = 5_000;
+/** Re-importing existing lines may cost this much over a plain IndexedDB put of the same records. */
+const UpdateGoalRatio = 1.5;
+/** Per-line cost at the largest size over the one at the smallest: flat within this. */
+const FlatGoalRatio = 1.25;
 const WarmUpRuns = 1;
 const MeasuredRuns = 3;
 /** No single step of the page may take longer than this; the whole run stays bounded. */
@@ -50,12 +56,20 @@ function done(req) {
 
 let service = null;
 
+/** The record with what a refresh may bring: another location and a later expiry. */
+function withNews(record) {
+  record.address = record.address + ' 新';
+  record.endTime = record.endTime + 86400000;
+  return record;
+}
+
 window.storeBench = {
   async reset() {
     service = null;
     for (const name of ['line_manage', 'zefra_keys', 'bench_raw']) await done(indexedDB.deleteDatabase(name));
   },
 
+  /** Plain IndexedDB: the records put into an empty store, then the same records with news put again. */
   async baseline(count) {
     const records = makeLines(count, count).map((line) => line.toDb());
     const open = indexedDB.open('bench_raw', 1);
@@ -64,66 +78,88 @@ window.storeBench = {
       store.createIndex('feature', 'feature', { unique: true });
     };
     const db = await done(open);
-    const start = performance.now();
-    await new Promise((resolve, reject) => {
-      const tx = db.transaction('LineDb', 'readwrite');
-      const store = tx.objectStore('LineDb');
-      for (const record of records) store.put(record);
-      tx.oncomplete = resolve;
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
-    });
+    const put = async (list) => {
+      const start = performance.now();
+      await new Promise((resolve, reject) => {
+        const tx = db.transaction('LineDb', 'readwrite');
+        const store = tx.objectStore('LineDb');
+        for (const record of list) store.put(record);
+        tx.oncomplete = resolve;
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error);
+      });
+      return performance.now() - start;
+    };
+    const insertMs = await put(records);
+    const updateMs = await put(records.map((record, i) => withNews({ ...record, id: i + 1 })));
     const back = await done(db.transaction('LineDb', 'readonly').objectStore('LineDb').getAll());
-    const ms = performance.now() - start;
     db.close();
     if (back.length !== count) throw new Error('baseline read ' + back.length + ' of ' + count);
-    return ms;
+    return { insertMs, updateMs };
   },
 
   /** Leaves the service and its lines alive, so the page's heap holds them when it is measured. */
   async subject(count) {
     service = await new LineManageService().init();
     const lines = makeLines(count, count);
-    let start = performance.now();
-    await service.updateLines(lines);
-    const insertMs = performance.now() - start;
+    const timed = async (work) => {
+      const start = performance.now();
+      await work();
+      return performance.now() - start;
+    };
+    const insertMs = await timed(() => service.updateLines(lines));
     if (service.lines.length !== count) throw new Error('stored ' + service.lines.length + ' of ' + count);
-    start = performance.now();
-    await service.updateLines(lines);
-    const updateMs = performance.now() - start;
-    start = performance.now();
-    await service.refreshLines();
-    const reloadMs = performance.now() - start;
-    if (service.lines.length !== count || service.lines[count - 1].id !== count) {
-      throw new Error('the update did not keep the ids');
+    // What a refresh with news of every line stores: the same lines, each with other details.
+    const news = lines.map((line) => new Line(withNews({ ...line })));
+    const updateMs = await timed(() => service.updateLines(news));
+    const unchangedMs = await timed(() => service.updateLines(news));
+    const reloadMs = await timed(() => service.refreshLines());
+    const last = service.lines[count - 1];
+    if (service.lines.length !== count || last.id !== count || last.address !== news[count - 1].address) {
+      throw new Error('the update did not keep the ids or lost the news');
     }
-    return { insertMs, updateMs, reloadMs };
+    return { insertMs, updateMs, unchangedMs, reloadMs };
   },
 };
 `;
 
 export interface StoreFigure {
   lines: number;
-  /** Plain IndexedDB: one put transaction plus one getAll. */
-  baselineMs: number;
-  /** `updateLines` on an empty store (inserts, then its reload). */
+  /** Plain IndexedDB: one put transaction of the records into an empty store. */
+  baselineInsertMs: number;
+  /** Plain IndexedDB: one put transaction of the same records, each with news, over the stored ones. */
+  baselineUpdateMs: number;
+  /** `updateLines` on an empty store: every line added, `lines` rebuilt. */
   insertMs: number;
-  /** `updateLines` of the same lines again (every one found by feature code and updated, then reloaded). */
+  /** `updateLines` of the same lines with news: every one found by feature code and updated in place. */
   updateMs: number;
-  /** `refreshLines` alone. */
+  /** `updateLines` of the same lines again, nothing changed. */
+  unchangedMs: number;
+  /** `refreshLines` alone: every row read and opened. */
   reloadMs: number;
-  /** insertMs over baselineMs. */
-  ratio: number;
+  /** insertMs over baselineInsertMs. */
+  insertRatio: number;
+  /** updateMs over baselineUpdateMs. */
+  updateRatio: number;
   insertUsPerLine: number;
-  /** JS heap that the service's `lines` keep, after a full collection; null when it could not be read. */
+  updateUsPerLine: number;
+  /** JS heap that the service keeps per line, after a full collection; null when it could not be read. */
   heapBytesPerLine: number | null;
+}
+
+export interface StoreGoal {
+  goal: string;
+  figure: number;
+  limit: number;
+  meets: boolean;
 }
 
 export interface StoreBenchResult {
   baseline: string;
   figures: StoreFigure[];
-  /** The 10,000-line figure over the 5,000-line one (about 2 when linear). */
-  growth: { insertMs: number; updateMs: number; reloadMs: number; heap: number | null };
+  goals: StoreGoal[];
+  /** The largest size's figure over the smallest one's, per line (1 is flat). */
+  perLineGrowth: { insert: number; update: number; reload: number; heap: number | null };
 }
 
 async function bundlePage(): Promise<string> {
@@ -158,7 +194,9 @@ function serve(script: string): Promise<Server> {
   });
 }
 
-async function measure(page: Page, count: number): Promise<Omit<StoreFigure, 'ratio' | 'insertUsPerLine'>> {
+type Sample = Omit<StoreFigure, 'insertRatio' | 'updateRatio' | 'insertUsPerLine' | 'updateUsPerLine'>;
+
+async function measure(page: Page, count: number): Promise<Sample> {
   const cdp = await page.context().newCDPSession(page);
   const heap = async (): Promise<number | null> => {
     try {
@@ -170,17 +208,20 @@ async function measure(page: Page, count: number): Promise<Omit<StoreFigure, 'ra
   };
   try {
     await page.evaluate(() => (window as unknown as StorePage).storeBench.reset());
-    const baselineMs = await page.evaluate(
-      (n) => (window as unknown as StorePage).storeBench.baseline(n),
-      count,
-    );
+    const base = await page.evaluate((n) => (window as unknown as StorePage).storeBench.baseline(n), count);
     await page.evaluate(() => (window as unknown as StorePage).storeBench.reset());
     const before = await heap();
     const times = await page.evaluate((n) => (window as unknown as StorePage).storeBench.subject(n), count);
     const after = await heap();
     await page.evaluate(() => (window as unknown as StorePage).storeBench.reset());
     const heapBytesPerLine = before === null || after === null ? null : (after - before) / count;
-    return { lines: count, baselineMs, ...times, heapBytesPerLine };
+    return {
+      lines: count,
+      baselineInsertMs: base.insertMs,
+      baselineUpdateMs: base.updateMs,
+      ...times,
+      heapBytesPerLine,
+    };
   } finally {
     await cdp.detach().catch(() => {});
   }
@@ -189,8 +230,10 @@ async function measure(page: Page, count: number): Promise<Omit<StoreFigure, 'ra
 interface StorePage {
   storeBench: {
     reset(): Promise<void>;
-    baseline(count: number): Promise<number>;
-    subject(count: number): Promise<{ insertMs: number; updateMs: number; reloadMs: number }>;
+    baseline(count: number): Promise<{ insertMs: number; updateMs: number }>;
+    subject(
+      count: number,
+    ): Promise<{ insertMs: number; updateMs: number; unchangedMs: number; reloadMs: number }>;
   };
 }
 
@@ -219,9 +262,7 @@ export async function runStoreBench(): Promise<StoreBenchResult> {
     await page.goto(`${origin}/`);
     await page.waitForFunction(() => 'storeBench' in window);
 
-    const samples = new Map<number, Omit<StoreFigure, 'ratio' | 'insertUsPerLine'>[]>(
-      Sizes.map((size) => [size, []]),
-    );
+    const samples = new Map<number, Sample[]>(Sizes.map((size) => [size, []]));
     for (let run = 0; run < WarmUpRuns + MeasuredRuns; run++) {
       for (const size of Sizes) {
         const sample = await measure(page, size);
@@ -231,36 +272,61 @@ export async function runStoreBench(): Promise<StoreBenchResult> {
 
     const figures: StoreFigure[] = Sizes.map((size) => {
       const runs = samples.get(size)!;
-      const pick = (key: 'baselineMs' | 'insertMs' | 'updateMs' | 'reloadMs') =>
-        median(runs.map((r) => r[key]));
+      type Timed = Exclude<keyof Sample, 'lines' | 'heapBytesPerLine'>;
+      const pick = (key: Timed) => median(runs.map((r) => r[key]));
+      // Ratios are taken run by run, each against the baseline beside it, and then their median.
+      const ratio = (subject: Timed, base: Timed) => median(runs.map((r) => r[subject] / r[base]));
       const heaps = runs.map((r) => r.heapBytesPerLine).filter((h): h is number => h !== null);
-      const insertMs = pick('insertMs');
-      const baselineMs = pick('baselineMs');
       return {
         lines: size,
-        baselineMs,
-        insertMs,
+        baselineInsertMs: pick('baselineInsertMs'),
+        baselineUpdateMs: pick('baselineUpdateMs'),
+        insertMs: pick('insertMs'),
         updateMs: pick('updateMs'),
+        unchangedMs: pick('unchangedMs'),
         reloadMs: pick('reloadMs'),
-        ratio: insertMs / baselineMs,
-        insertUsPerLine: (insertMs * 1000) / size,
+        insertRatio: ratio('insertMs', 'baselineInsertMs'),
+        updateRatio: ratio('updateMs', 'baselineUpdateMs'),
+        insertUsPerLine: (pick('insertMs') * 1000) / size,
+        updateUsPerLine: (pick('updateMs') * 1000) / size,
         heapBytesPerLine: heaps.length === runs.length ? median(heaps) : null,
       };
     });
-    const [single, double] = figures;
-    const heapGrowth =
-      single.heapBytesPerLine === null || double.heapBytesPerLine === null
-        ? null
-        : (double.heapBytesPerLine * double.lines) / (single.heapBytesPerLine * single.lines);
+    const smallest = figures[0];
+    const largest = figures[figures.length - 1];
+    const atGoal = figures.find((f) => f.lines === GoalSize)!;
+    const perLine = (key: 'insertMs' | 'updateMs' | 'reloadMs') =>
+      largest[key] / largest.lines / (smallest[key] / smallest.lines);
+    const perLineGrowth = {
+      insert: perLine('insertMs'),
+      update: perLine('updateMs'),
+      reload: perLine('reloadMs'),
+      heap:
+        smallest.heapBytesPerLine === null || largest.heapBytesPerLine === null
+          ? null
+          : largest.heapBytesPerLine / smallest.heapBytesPerLine,
+    };
+    const goal = (text: string, figure: number, limit: number): StoreGoal => ({
+      goal: text,
+      figure,
+      limit,
+      meets: figure <= limit,
+    });
+    const range = `${smallest.lines} to ${largest.lines} lines`;
     return {
-      baseline: 'plain IndexedDB: one put transaction of the same records + one getAll',
+      baseline:
+        'plain IndexedDB: one put transaction of the same records (into an empty store; over the stored ones)',
       figures,
-      growth: {
-        insertMs: double.insertMs / single.insertMs,
-        updateMs: double.updateMs / single.updateMs,
-        reloadMs: double.reloadMs / single.reloadMs,
-        heap: heapGrowth,
-      },
+      goals: [
+        goal(
+          `re-import of ${GoalSize} existing lines over the plain put`,
+          atGoal.updateRatio,
+          UpdateGoalRatio,
+        ),
+        goal(`insert cost per line, ${range}`, perLineGrowth.insert, FlatGoalRatio),
+        goal(`update cost per line, ${range}`, perLineGrowth.update, FlatGoalRatio),
+      ],
+      perLineGrowth,
     };
   } finally {
     await browser?.close();
@@ -268,29 +334,38 @@ export async function runStoreBench(): Promise<StoreBenchResult> {
   }
 }
 
-function printTable(result: StoreBenchResult): void {
+export function printStoreBench(result: StoreBenchResult): void {
   console.log(
     `store: LineManageService in Chromium vs baseline (${result.baseline}); medians of ${MeasuredRuns} runs`,
   );
   console.table(
     result.figures.map((f) => ({
       lines: f.lines,
-      'baseline ms': f.baselineMs.toFixed(1),
-      'upsert+reload ms': f.insertMs.toFixed(1),
-      ratio: `${f.ratio.toFixed(1)}x`,
-      'µs/line': f.insertUsPerLine.toFixed(1),
-      'update again ms': f.updateMs.toFixed(1),
+      'put ms': f.baselineInsertMs.toFixed(1),
+      'insert ms': f.insertMs.toFixed(1),
+      'insert ratio': `${f.insertRatio.toFixed(2)}x`,
+      'insert µs/line': f.insertUsPerLine.toFixed(1),
+      'put again ms': f.baselineUpdateMs.toFixed(1),
+      'update ms': f.updateMs.toFixed(1),
+      'update ratio': `${f.updateRatio.toFixed(2)}x`,
+      'update µs/line': f.updateUsPerLine.toFixed(1),
+      'unchanged ms': f.unchangedMs.toFixed(1),
       'reload ms': f.reloadMs.toFixed(1),
       'heap B/line': f.heapBytesPerLine === null ? 'n/a' : f.heapBytesPerLine.toFixed(0),
     })),
   );
-  const g = result.growth;
+  const g = result.perLineGrowth;
   console.log(
-    `growth 10,000/5,000: upsert ${g.insertMs.toFixed(2)}, update ${g.updateMs.toFixed(2)}, ` +
-      `reload ${g.reloadMs.toFixed(2)}, heap ${g.heap === null ? 'n/a' : g.heap.toFixed(2)} (2.00 is linear)`,
+    `per-line cost, largest size over smallest: insert ${g.insert.toFixed(2)}, update ${g.update.toFixed(2)}, ` +
+      `reload ${g.reload.toFixed(2)}, heap ${g.heap === null ? 'n/a' : g.heap.toFixed(2)} (1.00 is flat)`,
   );
+  for (const goal of result.goals) {
+    console.log(
+      `${goal.meets ? 'meets' : 'misses'}: ${goal.goal} ${goal.figure.toFixed(2)}x (goal ≤ ${goal.limit}x)`,
+    );
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  printTable(await runStoreBench());
+  printStoreBench(await runStoreBench());
 }

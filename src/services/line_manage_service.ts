@@ -1,8 +1,10 @@
 /**
  * The line store: owns the line database for the whole run and keeps `lines`, the stored lines that are
- * neither expired nor invalid, in ascending id order. Every write is followed by a reload of `lines`. It also
- * brings lines in from links, keeps their details current from the service, and holds `currentLine`, the line
- * chosen for the next start, which every screen shares.
+ * neither expired nor invalid, in ascending id order. Every write is followed by a new `lines`, the one a reload
+ * would give: the store keeps in memory what the database holds (it is the database's only writer in the app)
+ * and rebuilds `lines` from that, so a write of thousands of lines reads none of them back. It also brings
+ * lines in from links, keeps their details current from the service, and holds `currentLine`, the line chosen
+ * for the next start, which every screen shares.
  *
  * Database failures are not caught by the store operations: they reach the caller and `lines` keeps what it
  * held.
@@ -26,6 +28,26 @@ export type AskingHook = <T>(ask: () => Promise<T>) => Promise<T>;
 
 const askQuietly: AskingHook = (ask) => ask();
 
+/** A stored row as the store last read or wrote it. */
+interface StoredRecord {
+  /** Its `id` is the row's. */
+  record: LineDb;
+  featureHash: string;
+}
+
+/** Whether two records hold the same values in every stored field, the id aside. */
+function sameStoredFields(a: LineDb, b: LineDb): boolean {
+  let fields = 0;
+  for (const name in b) {
+    if (name === 'id') continue;
+    fields++;
+    const key = name as keyof LineDb;
+    if (!Object.hasOwn(a, key) || !Object.is(a[key], b[key])) return false;
+  }
+  for (const name in a) if (name !== 'id') fields--;
+  return fields === 0;
+}
+
 /** What an import of links came to: nothing stored, or stored with `added` more usable lines than before. */
 export type LineImport = { stored: false } | { stored: true; added: number };
 
@@ -42,9 +64,15 @@ export class LineManageService {
   private _db: LineDatabase | null = null;
   private readonly _codec: LineDbCodec;
   private readonly _query: LineQuery;
-  /** Reloads are numbered so that a slow one never overwrites what a later one already found. */
-  private _reloadsStarted = 0;
-  private _reloadShown = 0;
+  /**
+   * What the database holds, as of the last load and the writes since: every row that could be opened, by id,
+   * with its feature code's hash. Writes look feature codes up here instead of in the index, and `lines` is
+   * rebuilt from here instead of being read back.
+   */
+  private _stored = new Map<number, StoredRecord>();
+  private _idByFeature = new Map<string, number>();
+  /** The end of the database work under way; see `_exclusive`. */
+  private _queue: Promise<void> = Promise.resolve();
 
   constructor(codec: LineDbCodec = new LineDbCodec(), query: LineQuery = queryLineRecords) {
     this._codec = codec;
@@ -154,20 +182,21 @@ export class LineManageService {
 
   async refreshLines(): Promise<void> {
     const table = this._table();
-    const reload = ++this._reloadsStarted;
-    const rows = await table.orderBy(':id').toArray();
-    const now = Date.now();
-    const opened = await Promise.all(rows.map((row) => this._openRow(row)));
-    const usable: Line[] = [];
-    for (const record of opened) {
-      if (!record) continue;
-      const line = Line.fromDb(record, now);
-      if (!line.expired && !line.invalid) usable.push(line);
-    }
-    if (reload < this._reloadShown) return;
-    this._reloadShown = reload;
-    runInAction(() => {
-      this.lines = usable;
+    await this._exclusive(async () => {
+      const rows = await table.orderBy(':id').toArray();
+      const opened = await Promise.all(rows.map((row) => this._openRow(row)));
+      const stored = new Map<number, StoredRecord>();
+      const idByFeature = new Map<string, number>();
+      for (let i = 0; i < rows.length; i++) {
+        const record = opened[i];
+        if (!record) continue;
+        const id = rows[i].id!;
+        stored.set(id, { record, featureHash: rows[i].featureHash });
+        idByFeature.set(record.feature, id);
+      }
+      this._stored = stored;
+      this._idByFeature = idByFeature;
+      this._showStored();
     });
   }
 
@@ -178,36 +207,110 @@ export class LineManageService {
    */
   async updateLines(lines: readonly Line[]): Promise<void> {
     const table = this._table();
-    // Later duplicates replace earlier ones but keep the first one's place, exactly as storing them one by
-    // one would: the first adds the record, the later ones update it.
-    const byFeature = new Map<string, LineDb>();
-    for (const line of lines) byFeature.set(line.feature, line.toDb());
-    const rows = await Promise.all([...byFeature.values()].map((record) => this._codec.seal(record)));
-    await this._db!.transaction('rw', table, async () => {
-      const existing = await table
-        .where('featureHash')
-        .anyOf(rows.map((row) => row.featureHash))
-        .toArray();
-      const idOf = new Map(existing.map((row) => [row.featureHash, row.id!]));
-      for (const row of rows) {
-        const id = idOf.get(row.featureHash);
-        // A line whose feature code is new always gets a new id, even if it carries one: that id may belong
-        // to another record by now.
-        if (id === undefined) delete row.id;
-        else row.id = id;
+    await this._exclusive(async () => {
+      // Later duplicates replace earlier ones but keep the first one's place, exactly as storing them one by
+      // one would: the first adds the record, the later ones update it.
+      const byFeature = new Map<string, LineDb>();
+      for (const line of lines) byFeature.set(line.feature, line.toDb());
+      const known: Promise<LineDbRow>[] = [];
+      const knownRecords: LineDb[] = [];
+      const fresh: LineDb[] = [];
+      for (const record of byFeature.values()) {
+        const id = this._idByFeature.get(record.feature);
+        if (id === undefined) {
+          // A line whose feature code is new always gets a new id, even if it carries one: that id may belong
+          // to another record by now.
+          delete record.id;
+          fresh.push(record);
+          continue;
+        }
+        const stored = this._stored.get(id)!;
+        record.id = id;
+        // Rewriting what the row already holds would leave it as it is; most refreshes change few lines.
+        if (sameStoredFields(stored.record, record)) continue;
+        known.push(this._codec.seal(record, stored.featureHash));
+        knownRecords.push(record);
       }
-      await table.bulkPut(rows);
+      const rows = await Promise.all([...known, ...fresh.map((record) => this._codec.seal(record))]);
+      const records = [...knownRecords, ...fresh];
+      let ids: number[] = [];
+      // The transaction runs even when nothing changed: a store that cannot write says so.
+      await this._db!.transaction('rw', table, async () => {
+        const unknown = rows.slice(known.length);
+        if (unknown.length > 0) {
+          // A row the store could not open at its last load (its sealing key was lost) still holds its feature
+          // code's hash: such a row is updated in place rather than doubled.
+          const existing = await table
+            .where('featureHash')
+            .anyOf(unknown.map((row) => row.featureHash))
+            .toArray();
+          const idOf = new Map(existing.map((row) => [row.featureHash, row.id!]));
+          for (const row of unknown) {
+            const id = idOf.get(row.featureHash);
+            if (id !== undefined) row.id = id;
+          }
+        }
+        ids = rows.length === 0 ? [] : ((await table.bulkPut(rows, { allKeys: true })) as number[]);
+      });
+      for (let i = 0; i < rows.length; i++) {
+        const record = records[i];
+        record.id = ids[i];
+        this._stored.set(record.id, { record, featureHash: rows[i].featureHash });
+        this._idByFeature.set(record.feature, record.id);
+      }
+      this._showStored();
     });
-    await this.refreshLines();
   }
 
-  /** Deletes the records with these ids in one write transaction (unknown ids are ignored), then reloads. */
+  /** Deletes the records with these ids in one write transaction (unknown ids are ignored); `lines` follows. */
   async removeLines(ids: ReadonlySet<number>): Promise<void> {
     const table = this._table();
-    await this._db!.transaction('rw', table, async () => {
-      await table.bulkDelete([...ids]);
+    await this._exclusive(async () => {
+      await this._db!.transaction('rw', table, async () => {
+        await table.bulkDelete([...ids]);
+      });
+      for (const id of ids) {
+        const stored = this._stored.get(id);
+        if (!stored) continue;
+        this._stored.delete(id);
+        this._idByFeature.delete(stored.record.feature);
+      }
+      this._showStored();
     });
-    await this.refreshLines();
+  }
+
+  /**
+   * Replaces `lines` by the usable stored records in ascending id order, as a reload of the database would
+   * find them: what the store wrote is what a read would give back, so no read is needed.
+   */
+  private _showStored(): void {
+    let last = 0;
+    let ordered = true;
+    for (const id of this._stored.keys()) {
+      if (id < last) ordered = false;
+      last = id;
+    }
+    // Only a row that had been unreadable and was written again lands out of order.
+    if (!ordered) this._stored = new Map([...this._stored].sort(([a], [b]) => a - b));
+    const now = Date.now();
+    const usable: Line[] = [];
+    for (const { record } of this._stored.values()) {
+      const line = Line.fromDb(record, now);
+      if (!line.expired && !line.invalid) usable.push(line);
+    }
+    runInAction(() => {
+      this.lines = usable;
+    });
+  }
+
+  /**
+   * Runs database work one piece after the other, so that each starts from what the previous one left in
+   * `_stored`; a piece that fails lets the next one run.
+   */
+  private _exclusive(work: () => Promise<void>): Promise<void> {
+    const run = this._queue.then(work);
+    this._queue = run.catch(() => {});
+    return run;
   }
 
   /**

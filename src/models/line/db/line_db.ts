@@ -3,7 +3,7 @@
  * auto-increment key; the unique index is what the store upserts by.
  *
  * A line's password and its feature code (every other character of user name and password) are kept
- * encrypted at rest. A row on disk (`LineDbRow`) holds both as sealed AES-GCM boxes and, for the unique index,
+ * encrypted at rest. A row on disk (`LineDbRow`) holds both sealed in AES-GCM boxes and, for the unique index,
  * a keyed hash of the feature code, so equal codes still meet in the index while the disk shows neither;
  * `LineDb` is the same record in plain text, which is what `Line` converts to and from. Sealing, opening and
  * hashing are asynchronous, so they happen outside the database transactions (an IndexedDB transaction commits
@@ -28,12 +28,18 @@ export interface LineDb {
   username: string;
 }
 
-/** A row as it lies in IndexedDB: everything as in `LineDb` but the feature code and the password. */
+/**
+ * A row as it lies in IndexedDB: everything as in `LineDb` but the feature code and the password, which are
+ * sealed. Rows written now hold both in the one box `secrets`; rows written before that hold each in a box of
+ * its own (`feature`, `password`), and keep that form until they are next written.
+ */
 export interface LineDbRow extends Omit<LineDb, 'feature' | 'password'> {
-  feature: SealedBox;
+  /** The feature code and the password, sealed together: one encryption per line instead of two. */
+  secrets?: SealedBox;
+  feature?: SealedBox;
   /** The keyed hash of the feature code, which the unique index holds. */
   featureHash: string;
-  password: SealedBox;
+  password?: SealedBox;
 }
 
 /**
