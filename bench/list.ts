@@ -1,23 +1,67 @@
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, extname, normalize, resolve, sep } from 'node:path';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { type ServiceStandIn, startServiceStandIn } from '../service/server.ts';
 import { chromiumPath, median } from './common.ts';
 
 const Root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PublicDir = resolve(Root, 'public');
 const LineCount = 5_000;
+/** The small list that a tab switch and a search on the full one are held against. */
+const SmallCount = 50;
 const WarmUpRuns = 2;
 const MeasuredRuns = 7;
 /** No single step of the page may take longer than this; the whole run stays bounded. */
 const StepTimeoutMs = 60_000;
 /** The text searched for; a fifth of the lines are located there. */
 const SearchText = '东京';
+/** Each timed step may take this many times its baseline. */
+const GoalRatio = 2;
+/** Row elements in the whole page, all four tab pages together. */
+const RowElementsGoal = 60;
+/** What the stored lines' locations carry until the service's answer replaces them. */
+const StalePrefix = '旧 ';
 
-/** Runs in the page: the screen over an empty store and over a full one. */
+const Kinds = [5, 6, 4, 5, 6];
+const Places = ['香港', '日本 东京', '美国 洛杉矶', '新加坡', '德国 法兰克福'];
+
+/** The line as the stand-in sells it, as the page stores it. */
+interface SoldLine {
+  ip: string;
+  port: number;
+  username: string;
+  password: string;
+  feature: string;
+  type: number;
+  address: string;
+  endTime: number;
+  outIp: string;
+}
+
+/**
+ * A seed of `count` lines for the service stand-in. Every character of the user names and passwords stands
+ * twice, so the feature code (every other character) keeps the whole number and no two lines share one.
+ */
+function seedDocument(count: number) {
+  const twice = (text: string) => text.replace(/./g, '$&$&');
+  const lines = Array.from({ length: count }, (_, i) => ({
+    host: '127.0.0.1',
+    username: twice(`u${String(i).padStart(5, '0')}`),
+    password: twice(`p${(i * 7919).toString(36)}`),
+    type: Kinds[i % Kinds.length],
+    addressStr: `${Places[(i >> 1) % Places.length]} ${i % 40}`,
+    ip: `198.51.${(i >> 8) & 255}.${i & 255}`,
+    expiresInDays: 1 + ((i * 37) % 300),
+  }));
+  return { lines, unknown: { host: '127.0.0.1', username: 'nobody', password: 'unknown' } };
+}
+
+/** Runs in the page: the screen over an empty store, a small one and a full one. */
 const PageEntry = `
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
@@ -28,36 +72,22 @@ import { OverlayView } from './src/core/overlay';
 import { Get } from './src/core/registry';
 import { installScreenScaling } from './src/core/screen';
 import { storage } from './src/core/storage';
-import { IpType } from './src/models/ip_type';
+import { configureHttpClient } from './src/http/http';
+import { NetInterceptor } from './src/http/net_interceptor';
 import { Line } from './src/models/line/line';
 import { LineSelectController } from './src/pages/line_select/line_select_controller';
 import { LineSelectPage } from './src/pages/line_select/line_select_page';
 import { AccelerateService } from './src/services/accelerate_service';
 import { LineManageService } from './src/services/line_manage_service';
 
-const Kinds = [IpType.standard.code, IpType.premium.code, IpType.dataCenter.code, IpType.standard.code, IpType.premium.code];
-const Places = ['香港', '日本 东京', '美国 洛杉矶', '新加坡', '德国 法兰克福'];
-
-function makeLines(count) {
-  const lines = [];
-  let seed = 4242;
-  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
-  for (let i = 0; i < count; i++) {
-    lines.push(new Line({
-      ip: '10.' + (i >> 8 & 255) + '.' + (i & 255) + '.1',
-      port: 1024 + (next() % 60000),
-      username: 'user' + i,
-      password: 'pw' + next().toString(36),
-      feature: 'f' + i.toString(16).padStart(6, '0') + next().toString(16),
-      type: Kinds[i % Kinds.length],
-      address: Places[(i >> 1) % Places.length] + ' ' + (i % 40),
-      endTime: Date.now() + 86400000 * (1 + (next() % 300)),
-      expired: false,
-      invalid: false,
-      outIp: '198.51.' + (i >> 8 & 255) + '.' + (i & 255),
-    }));
-  }
-  return lines;
+/** The lines as stored before the service is asked: every location still the old one. */
+function staleLines(sold) {
+  return sold.map((line) => new Line({
+    ...line,
+    address: '${StalePrefix}' + line.address,
+    expired: false,
+    invalid: false,
+  }));
 }
 
 function Home() {
@@ -94,13 +124,19 @@ function rowsFilled() {
   const bottom = scroller.getBoundingClientRect().bottom;
   return [...rows].some((row) => row.getBoundingClientRect().bottom >= bottom);
 }
+/** Every row of the current tab shows a location from the service's answer. */
+function rowsRefreshed() {
+  const subtitles = currentPanel()?.querySelectorAll('.zf-line-select-row-subtitle') ?? [];
+  return subtitles.length > 0 && [...subtitles].every((s) => !s.textContent.startsWith('${StalePrefix}'));
+}
 const count = () => Number(currentPanel()?.querySelector('.zf-line-select-count-number')?.textContent ?? -1);
 
-let empty = null;
-let full = null;
+/** The stores, by name: all over the one database, each with what it loaded and wrote itself. */
+const stores = {};
+let sold = [];
 
 window.listBench = {
-  async setup(size) {
+  async setup(lines, smallCount) {
     for (const name of ['line_manage', 'zefra_keys', 'zefra_settings']) {
       await new Promise((resolve, reject) => {
         const request = indexedDB.deleteDatabase(name);
@@ -108,15 +144,31 @@ window.listBench = {
         request.onerror = () => reject(request.error);
       });
     }
+    sold = lines;
     await storage.init();
     installScreenScaling();
-    // Taken before the lines are stored, so this one keeps listing none.
-    // The list's silent refresh asks a lookup that knows nothing, as an unreachable service would.
-    const lookup = async () => null;
-    empty = await new LineManageService(undefined, lookup).init();
-    full = await new LineManageService(undefined, lookup).init();
-    await full.updateLines(makeLines(size));
-    if (full.lines.length !== size) throw new Error('stored ' + full.lines.length + ' of ' + size);
+    // The identity a device sends with every request; the device host is not part of this page.
+    NetInterceptor.setHeadersProvider(() => ({
+      deviceId: 'bench-device',
+      deviceType: 'android',
+      AppVersion: '1.0.0',
+      channel: 'android',
+      promotion_link: '',
+    }));
+    configureHttpClient();
+    // The lists for the render alone ask a lookup that knows nothing, as an unreachable service would; each
+    // store is taken before the next one stores more, so it keeps listing what it stored.
+    const unknown = async () => null;
+    stores.empty = await new LineManageService(undefined, unknown).init();
+    stores.small = await new LineManageService(undefined, unknown).init();
+    await stores.small.updateLines(staleLines(sold.slice(0, smallCount)));
+    stores.full = await new LineManageService(undefined, unknown).init();
+    await stores.full.updateLines(staleLines(sold));
+    // This one asks the service stand-in, as the app does.
+    stores.live = await new LineManageService().init();
+    for (const [name, size] of [['small', smallCount], ['full', sold.length], ['live', sold.length]]) {
+      if (stores[name].lines.length !== size) throw new Error(name + ' lists ' + stores[name].lines.length + ' of ' + size);
+    }
     Get.put(AccelerateService, new AccelerateService());
     Nav.setRoutes([
       { name: '/main', page: Home },
@@ -132,17 +184,29 @@ window.listBench = {
     await until(() => document.querySelector('[data-route="/main"]'), 'the main route');
   },
 
-  /** Opens the list over the empty or the full store; the time until it is laid out. */
+  /**
+   * Opens the list over a store; the time until it is laid out: the empty list, the first rows, or (for the
+   * store that asks the service) the rows with the details the service answered.
+   */
   async open(which) {
-    Get.put(LineManageService, which === 'empty' ? empty : full);
+    const store = stores[which];
+    Get.put(LineManageService, store);
+    const size = store.lines.length;
     const start = performance.now();
     void Nav.toNamed(Routes.lineSelect, { animate: false });
     if (which === 'empty') {
       await until(() => currentPanel()?.querySelector('.zf-line-select-empty'), 'the empty list');
+    } else if (which === 'live') {
+      await until(() => count() === size && rowsFilled() && rowsRefreshed(), 'the refreshed rows');
     } else {
-      await until(() => count() === ${LineCount} && rowsFilled(), 'the rows');
+      await until(() => count() === size && rowsFilled(), 'the rows');
     }
     return performance.now() - start;
+  },
+
+  /** Stores the old details again, so the next opening finds news in the service's answer. */
+  async restale() {
+    await stores.live.updateLines(staleLines(sold));
   },
 
   /** Waits as long as the list takes to slide in: no tap comes sooner. */
@@ -197,24 +261,30 @@ export interface ListFigure {
   step: string;
   /** Median milliseconds. */
   ms: number;
-  /** Over the empty list's opening. */
+  /** What the step is held against. */
+  against: string;
+  /** Over the median of the step it is held against. */
   ratio: number;
+  /** The ratio the step may reach; null when it has none. */
+  goal: number | null;
+  meets: boolean | null;
 }
 
 export interface ListBenchResult {
   baseline: string;
   lines: number;
   figures: ListFigure[];
-  /** `<li>` rows in the whole page after the full list opened (all four tab pages together). */
+  /** `<li>` rows in the whole page at most, with all four tab pages built. */
   rowElements: number;
+  rowElementsGoal: number;
   /** Every element in the page at that moment. */
   domElements: number;
   /** Lines the search found. */
   searchFound: number;
 }
 
-/** The page's script and style sheet. */
-export async function bundleListPage(): Promise<{ script: string; css: string }> {
+/** The page's script and style sheet, talking to the service at `apiBaseUrl`. */
+export async function bundleListPage(apiBaseUrl: string): Promise<{ script: string; css: string }> {
   const result = await build({
     stdin: { contents: PageEntry, resolveDir: Root, sourcefile: 'list_bench_page.tsx', loader: 'tsx' },
     bundle: true,
@@ -226,7 +296,7 @@ export async function bundleListPage(): Promise<{ script: string; css: string }>
     minify: true,
     define: {
       'process.env.NODE_ENV': '"production"',
-      'import.meta.env': '{"BASE_URL":"/"}',
+      'import.meta.env': JSON.stringify({ BASE_URL: '/', ZEFRA_API_BASE_URL: apiBaseUrl }),
     },
     logLevel: 'silent',
   });
@@ -271,10 +341,13 @@ export function serveListPage(bundle: { script: string; css: string }): Promise<
   });
 }
 
+type Store = 'empty' | 'small' | 'full' | 'live';
+
 interface ListPage {
   listBench: {
-    setup(size: number): Promise<void>;
-    open(which: 'empty' | 'full'): Promise<number>;
+    setup(lines: SoldLine[], smallCount: number): Promise<void>;
+    open(which: Store): Promise<number>;
+    restale(): Promise<void>;
     idle(): Promise<void>;
     switchTab(label: string): Promise<number>;
     search(text: string): Promise<{ ms: number; found: number }>;
@@ -284,8 +357,30 @@ interface ListPage {
   };
 }
 
-/** Launches Chromium on the served page, at the design size, with every other address refused. */
-export async function openListPage(origin: string): Promise<{ browser: Browser; page: Page }> {
+/** The stand-in's lines as the app would have imported them. */
+function soldLines(standIn: ServiceStandIn): SoldLine[] {
+  return standIn.state.lines.map((line) => ({
+    ip: line.host,
+    port: line.port,
+    username: line.username,
+    password: line.password,
+    feature: line.feature,
+    type: line.type,
+    address: line.addressStr ?? '',
+    endTime: line.endTime,
+    outIp: line.ip ?? line.host,
+  }));
+}
+
+/**
+ * Launches Chromium on the served page, at the design size, with every address but the page's and the
+ * service stand-in's refused.
+ */
+export async function openListPage(
+  origin: string,
+  serviceOrigin: string,
+  lines: SoldLine[],
+): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -297,16 +392,22 @@ export async function openListPage(origin: string): Promise<{ browser: Browser; 
   });
   try {
     const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 1 });
-    await context.route('**/*', (route) =>
-      route.request().url().startsWith(`${origin}/`) ? route.continue() : route.abort(),
-    );
+    await context.route('**/*', (route) => {
+      const url = route.request().url();
+      return url.startsWith(`${origin}/`) || url.startsWith(`${serviceOrigin}/`)
+        ? route.continue()
+        : route.abort();
+    });
     const page = await context.newPage();
     page.setDefaultTimeout(StepTimeoutMs);
     const failures: string[] = [];
     page.on('pageerror', (error) => failures.push(String(error)));
     await page.goto(`${origin}/`);
     await page.waitForFunction(() => 'listBenchReady' in window);
-    await page.evaluate((size) => (window as unknown as ListPage).listBench.setup(size), LineCount);
+    await page.evaluate(([sold, small]) => (window as unknown as ListPage).listBench.setup(sold, small), [
+      lines,
+      SmallCount,
+    ] as const);
     if (failures.length > 0) throw new Error(`the bench page failed: ${failures.join('; ')}`);
     return { browser, page };
   } catch (error) {
@@ -316,11 +417,17 @@ export async function openListPage(origin: string): Promise<{ browser: Browser; 
 }
 
 export async function runListBench(): Promise<ListBenchResult> {
-  const server = await serveListPage(await bundleListPage());
+  const seedDir = await mkdtemp(join(tmpdir(), 'zefra-list-bench-'));
+  let standIn: ServiceStandIn | null = null;
+  let server: Server | null = null;
   let browser: Browser | null = null;
   try {
+    const seedFile = join(seedDir, 'seed.json');
+    await writeFile(seedFile, JSON.stringify(seedDocument(LineCount)));
+    standIn = await startServiceStandIn({ seedFile });
+    server = await serveListPage(await bundleListPage(standIn.apiBaseUrl));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const opened = await openListPage(origin);
+    const opened = await openListPage(origin, standIn.url, soldLines(standIn));
     browser = opened.browser;
     const page = opened.page;
     type Steps = ListPage['listBench'];
@@ -333,73 +440,122 @@ export async function runListBench(): Promise<ListBenchResult> {
         [step, arg] as const,
       ) as Promise<Awaited<ReturnType<Steps[K]>>>;
 
-    const samples = {
-      empty: [] as number[],
-      open: [] as number[],
-      tab: [] as number[],
-      search: [] as number[],
+    const samples: Record<string, number[]> = {
+      empty: [],
+      smallOpen: [],
+      open: [],
+      live: [],
+      smallTab: [],
+      tab: [],
+      smallSearch: [],
+      search: [],
     };
     let rowElements = 0;
     let domElements = 0;
     let searchFound = 0;
+    /** Opens the list over a store, switches a tab and back, searches, and closes it again. */
+    const actions = async (which: 'small' | 'full') => {
+      const openMs = await call('open', which);
+      await call('idle');
+      rowElements = Math.max(rowElements, await call('rowElements'));
+      domElements = Math.max(domElements, await call('domElements'));
+      const tabMs = await call('switchTab', '静态ISP');
+      await call('switchTab', '全部');
+      const search = await call('search', SearchText);
+      rowElements = Math.max(rowElements, await call('rowElements'));
+      await call('close');
+      return { openMs, tabMs, search };
+    };
     for (let run = 0; run < WarmUpRuns + MeasuredRuns; run++) {
       const measured = run >= WarmUpRuns;
       const emptyMs = await call('open', 'empty');
       await call('close');
-      const openMs = await call('open', 'full');
-      rowElements = Math.max(rowElements, await call('rowElements'));
-      domElements = Math.max(domElements, await call('domElements'));
-      await call('idle');
-      const tabMs = await call('switchTab', '静态ISP');
-      await call('switchTab', '全部');
-      const search = await call('search', SearchText);
-      searchFound = search.found;
+      const small = await actions('small');
+      const full = await actions('full');
+      searchFound = full.search.found;
+      const liveMs = await call('open', 'live');
       await call('close');
+      await call('restale');
       if (measured) {
         samples.empty.push(emptyMs);
-        samples.open.push(openMs);
-        samples.tab.push(tabMs);
-        samples.search.push(search.ms);
+        samples.smallOpen.push(small.openMs);
+        samples.open.push(full.openMs);
+        samples.live.push(liveMs);
+        samples.smallTab.push(small.tabMs);
+        samples.tab.push(full.tabMs);
+        samples.smallSearch.push(small.search.ms);
+        samples.search.push(full.search.ms);
       }
     }
-    const baseMs = median(samples.empty);
-    const figure = (step: string, values: number[]): ListFigure => {
-      const ms = median(values);
-      return { step, ms, ratio: ms / baseMs };
+    const figure = (step: string, key: string, against: string, base: string, goal: number | null) => {
+      const ms = median(samples[key]);
+      const ratio = ms / median(samples[base]);
+      return { step, ms, against, ratio, goal, meets: goal === null ? null : ratio <= goal };
     };
+    const emptyList = 'the empty list';
     return {
       baseline: 'opening the line list over an empty store, up to its laid-out "未查到数据"',
       lines: LineCount,
       figures: [
-        figure('open, empty store (baseline)', samples.empty),
-        figure(`open, first rows of ${LineCount} lines`, samples.open),
-        figure('switch to the "静态ISP" tab', samples.tab),
-        figure(`search "${SearchText}"`, samples.search),
+        figure('open, empty store (baseline)', 'empty', emptyList, 'empty', null),
+        figure(`open, first rows of ${SmallCount} lines`, 'smallOpen', emptyList, 'empty', null),
+        figure(`open, first rows of ${LineCount} lines`, 'open', emptyList, 'empty', GoalRatio),
+        figure(
+          `open ${LineCount} lines until the rows show the service's answer`,
+          'live',
+          emptyList,
+          'empty',
+          null,
+        ),
+        figure(`switch to "静态ISP", ${SmallCount} lines`, 'smallTab', 'itself', 'smallTab', null),
+        figure(
+          `switch to "静态ISP", ${LineCount} lines`,
+          'tab',
+          `${SmallCount} lines`,
+          'smallTab',
+          GoalRatio,
+        ),
+        figure(`search "${SearchText}", ${SmallCount} lines`, 'smallSearch', 'itself', 'smallSearch', null),
+        figure(
+          `search "${SearchText}", ${LineCount} lines`,
+          'search',
+          `${SmallCount} lines`,
+          'smallSearch',
+          GoalRatio,
+        ),
       ],
       rowElements,
+      rowElementsGoal: RowElementsGoal,
       domElements,
       searchFound,
     };
   } finally {
     await browser?.close();
-    await new Promise<void>((done) => server.close(() => done()));
+    if (server) {
+      const closing = server;
+      await new Promise<void>((done) => closing.close(() => done()));
+    }
+    await standIn?.close();
+    await rm(seedDir, { recursive: true, force: true });
   }
 }
 
 export function printListBench(result: ListBenchResult): void {
-  console.log(
-    `list: LineSelectPage with ${result.lines} lines in Chromium vs baseline (${result.baseline}); ` +
-      `medians of ${MeasuredRuns} runs`,
-  );
+  console.log(`list: LineSelectPage in Chromium with ${result.lines} lines; medians of ${MeasuredRuns} runs`);
   console.table(
     result.figures.map((f) => ({
       step: f.step,
       ms: Number(f.ms.toFixed(1)),
+      against: f.against,
       ratio: `${f.ratio.toFixed(2)}x`,
+      goal: f.goal === null ? '' : `≤ ${f.goal}x`,
+      verdict: f.meets === null ? '' : f.meets ? 'meets' : 'misses',
     })),
   );
+  const rowsMeet = result.rowElements <= result.rowElementsGoal;
   console.log(
-    `row elements in the page: ${result.rowElements} (of ${result.lines} lines; all four tab pages), ` +
+    `${rowsMeet ? 'meets' : 'misses'}: row elements in the page ${result.rowElements} ` +
+      `(goal ≤ ${result.rowElementsGoal}, all four tab pages, of ${result.lines} lines); ` +
       `elements in the page: ${result.domElements}, search found ${result.searchFound} lines`,
   );
 }

@@ -18,6 +18,7 @@ import { LineManageService } from '../../services/line_manage_service';
 import { DialogUtil } from '../../utils/dialog_util';
 import { ToastLoadingUtil, ToastType } from '../../utils/toast_loading_util';
 import { Routes } from '../routes';
+import { byExpiry, movedFirst } from './line_order';
 
 export const SwitchLineText = '是否断开当前线路，连接选中的新线路？';
 export const ChooseLinesText = '请选择线路';
@@ -116,19 +117,6 @@ export function matchesSearch(line: Line, text: string): boolean {
   return text === '' || line.outIp.includes(text) || line.address.includes(text);
 }
 
-/** A tab's order: the chosen line first, the others by expiry, earliest first. */
-export function orderLines(lines: readonly Line[], chosen: Line | null): Line[] {
-  let first: Line | null = null;
-  const rest: Line[] = [];
-  for (const line of lines) {
-    if (first === null && chosen !== null && line.equals(chosen)) first = line;
-    else rest.push(line);
-  }
-  rest.sort((a, b) => a.endTime - b.endTime);
-  if (first !== null) rest.unshift(first);
-  return rest;
-}
-
 /** The line list screen's controller: the search, the four tabs, manage mode and the taps. */
 export class LineSelectController implements Lifecycle {
   static get to(): LineSelectController {
@@ -160,14 +148,21 @@ export class LineSelectController implements Lifecycle {
       manageOnSelectLines: action,
       _setSearchedLines: action,
     });
-    this._tabLines = LineSelectTabs.map((tab) =>
-      computed(() => {
-        const code = tab.kind?.code;
-        const lines =
-          code === undefined ? this.searchedLines : this.searchedLines.filter((line) => line.type === code);
-        return orderLines(lines, this.currentLine);
-      }),
-    );
+    // One sort serves all four tabs: a tab's lines by expiry are the sorted lines of its kind. Each step is a
+    // value of its own, so a change of the chosen line sorts nothing again.
+    const sorted = computed(() => byExpiry(this.searchedLines));
+    this._tabLines = LineSelectTabs.map((tab) => {
+      const code = tab.kind?.code;
+      const inTab = (line: Line) => code === undefined || line.type === code;
+      const tabSorted = computed(() => (code === undefined ? sorted.get() : sorted.get().filter(inTab)));
+      return computed(() => {
+        const chosen = this.currentLine;
+        // The chosen line comes first: the first of the tab's lines, in the store's order, equal to it.
+        const first =
+          chosen === null ? undefined : this.searchedLines.find((l) => inTab(l) && l.equals(chosen));
+        return movedFirst(tabSorted.get(), first);
+      });
+    });
   }
 
   get tabController(): TabController {

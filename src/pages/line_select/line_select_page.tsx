@@ -1,6 +1,5 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { asset } from '../../core/assets';
 import { useFind } from '../../core/navigator';
 import { Screen } from '../../core/screen';
@@ -28,9 +27,16 @@ const PullMaxUnits = 120;
 const SwipeShare = 0.2;
 const FlickSpeed = 0.35;
 const FlickMinPx = 24;
-/** Design units; the rows measure themselves, this only places them before they do. */
-const RowEstimateUnits = 110;
+/**
+ * A row's fixed height, in design units: its paddings, gap and separator scale as heights, its lines of text
+ * (title, subtitle, the expiry with its kind tag) with the width, as fonts do. Rows are placed by arithmetic
+ * from it and never measured.
+ */
+const RowHeightUnits = 55;
+const RowTextUnits = 55;
 const RowGapUnits = 10;
+/** Rows built beyond each end of the visible ones, so a scroll shows built rows before the next frame. */
+const Overscan = 2;
 const ListEndUnits = 16;
 const ListStartUnits = 6;
 /** Design units around the clear icon. */
@@ -105,8 +111,8 @@ const TabBarView = observer(function TabBarView({ controller }: ControllerProps)
   const tabs = controller.tabController;
   const view = useRef<HTMLDivElement>(null);
   const [dragX, setDragX] = useState<number | null>(null);
-  // The pages a swipe can reveal are built with the screen, the others right after its first frame: the list
-  // shows up sooner, and a later tap on a far tab finds its page ready. A page once built stays.
+  // Only the page on screen is built with the screen, the others right after its first frame: the list shows
+  // up sooner, and a swipe or a tap on another tab finds its page ready. A page once built stays.
   const [laterPages, setLaterPages] = useState(false);
   const built = useRef(new Set<number>());
   useEffect(() => {
@@ -140,7 +146,7 @@ const TabBarView = observer(function TabBarView({ controller }: ControllerProps)
         style={{ transform: `translateX(calc(${-tabs.index * 100}% + ${offset}px))` }}
       >
         {LineSelectTabs.map((tab, index) => {
-          if (laterPages || Math.abs(index - tabs.index) <= 1) built.current.add(index);
+          if (laterPages || index === tabs.index) built.current.add(index);
           return built.current.has(index) ? (
             <TabPage key={tab.label} controller={controller} tab={index} current={index === tabs.index} />
           ) : (
@@ -249,20 +255,21 @@ const LineList = observer(function LineList({ controller, lines }: ControllerPro
     },
   });
 
-  const virtualizer = useVirtualizer({
-    count: lines.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => Screen.w(RowEstimateUnits),
-    getItemKey: (index) => lines[index]?.id ?? `index-${index}`,
-    gap: Screen.h(RowGapUnits),
-    paddingStart: Screen.h(ListStartUnits),
-    paddingEnd: Screen.h(ListEndUnits),
-    overscan: 3,
-    // The list fills the screen's width and most of its height; starting from that, the first frame already
-    // holds the rows that the measured size will keep.
-    initialRect: { width: Screen.width, height: Screen.height },
-  });
+  const rows = useRowWindow(scroller, lines.length);
   const shown = pull.phase !== 'idle';
+  const items = [];
+  for (let index = rows.first; index <= rows.last; index++) {
+    const line = lines[index];
+    items.push(
+      <li
+        key={line.id ?? `index-${index}`}
+        className="zf-line-select-item"
+        style={{ height: rows.height, transform: `translateY(${rows.start + index * rows.pitch}px)` }}
+      >
+        <LineRow controller={controller} line={line} />
+      </li>,
+    );
+  }
   return (
     <div className="zf-line-select-scroll" ref={scroller}>
       {shown && (
@@ -280,28 +287,92 @@ const LineList = observer(function LineList({ controller, lines }: ControllerPro
           pull.phase === 'pulling' ? '' : ' zf-line-select-rows-settling'
         }`}
         style={{
-          height: virtualizer.getTotalSize(),
+          height: rows.total,
           transform: pull.distance > 0 ? `translateY(${pull.distance}px)` : undefined,
         }}
       >
-        {virtualizer.getVirtualItems().map((item) => {
-          const line = lines[item.index];
-          return (
-            <li
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              className="zf-line-select-item"
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              <LineRow controller={controller} line={line} />
-            </li>
-          );
-        })}
+        {items}
       </ul>
     </div>
   );
 });
+
+interface RowWindow {
+  /** The first and last row to build (last < first when there is none). */
+  first: number;
+  last: number;
+  /** In pixels: a row's height, the distance from one row's top to the next one's, the first row's top. */
+  height: number;
+  pitch: number;
+  start: number;
+  /** The height of all rows together, with the space before and after them. */
+  total: number;
+}
+
+/** The rows that a scroller at `top`, `height` pixels high, shows at least in part. */
+function seenRows(
+  top: number,
+  height: number,
+  pitch: number,
+  start: number,
+): { first: number; last: number } {
+  return { first: Math.floor((top - start) / pitch), last: Math.floor((top + height - start) / pitch) };
+}
+
+/**
+ * The rows of a list of `count` fixed-height rows that the scroller shows, plus a few either side. They are
+ * worked out from the scroll position and the scroller's height alone, so no row is measured and nothing is
+ * kept per row: the cost does not grow with the list.
+ */
+function useRowWindow(scroller: RefObject<HTMLDivElement | null>, count: number): RowWindow {
+  const height = Screen.h(RowHeightUnits) + Screen.w(RowTextUnits);
+  const pitch = height + Screen.h(RowGapUnits);
+  const start = Screen.h(ListStartUnits);
+  const metrics = useRef({ pitch, start });
+  metrics.current = { pitch, start };
+  // Until the scroller is laid out, it is taken to be as high as the screen: the first frame then already
+  // holds every row that it shows.
+  const [seen, setSeen] = useState(() => seenRows(0, Screen.height, pitch, start));
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    // Nothing here reads the layout while the list is being built: the height comes from the resize
+    // observer, which runs once the layout is done anyway, and the position from scroll events.
+    let top = 0;
+    let height = Screen.height;
+    const follow = () => {
+      const { pitch, start } = metrics.current;
+      const next = seenRows(top, height, pitch, start);
+      // A scroll within the same rows changes nothing to draw.
+      setSeen((old) => (old.first === next.first && old.last === next.last ? old : next));
+    };
+    const onScroll = () => {
+      top = element.scrollTop;
+      follow();
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    const resize =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver((entries) => {
+            height = entries[entries.length - 1].contentRect.height || Screen.height;
+            follow();
+          });
+    resize?.observe(element);
+    return () => {
+      element.removeEventListener('scroll', onScroll);
+      resize?.disconnect();
+    };
+  }, [scroller]);
+  return {
+    first: Math.max(0, seen.first - Overscan),
+    last: Math.min(count - 1, seen.last + Overscan),
+    height,
+    pitch,
+    start,
+    total: count === 0 ? 0 : start + count * pitch - Screen.h(RowGapUnits) + Screen.h(ListEndUnits),
+  };
+}
 
 const LineRow = observer(function LineRow({ controller, line }: ControllerProps & { line: Line }) {
   const manage = controller.manageMode;
