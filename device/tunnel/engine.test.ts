@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -7,6 +8,7 @@ import {
   type EngineConfigInput,
 } from '../../src/plugins/s5_plugin_config.ts';
 import { type TunnelEndedEvent, TunnelEngine } from './engine.ts';
+import { LinePoolSize } from './line_pool.ts';
 import {
   deadPort,
   type EchoTarget,
@@ -382,6 +384,126 @@ describe('TunnelEngine with the in-process SOCKS5 line', () => {
     await expect.poll(() => target.open()).toBe(0);
     expect(await pingThrough(engine.inboundPort!, 'http', '127.0.0.1', target.port)).toBe('pingbye');
   });
+});
+
+describe('TunnelEngine with connections to the line kept ready', () => {
+  let line: SocksServer;
+  let target: EchoTarget;
+  let engine: TunnelEngine;
+
+  beforeAll(async () => {
+    line = await startSocksServer(auth);
+    target = await startEchoTarget();
+  });
+  afterAll(async () => {
+    await line.close();
+    await target.close();
+  });
+  beforeEach(() => {
+    engine = new TunnelEngine();
+  });
+  afterEach(() => engine.stop());
+
+  /** Starts the engine and waits until its kept connections have all taken the credentials. */
+  async function startWithPool(): Promise<void> {
+    const before = line.authenticated();
+    expect(await engine.start(configFor(line.port), vpn)).toEqual({ ok: true });
+    await expect.poll(() => line.authenticated() - before).toBe(LinePoolSize);
+  }
+
+  it('carries a client on a connection that took the credentials before the client came, then refills', async () => {
+    await startWithPool();
+    const accepted = line.accepted();
+    expect(await pingThrough(engine.inboundPort!, 'socks5', '127.0.0.1', target.port)).toBe('pingbye');
+    expect(line.carriedBy.at(-1)).toBeLessThanOrEqual(accepted);
+    await expect.poll(() => line.accepted()).toBe(accepted + 1);
+  });
+
+  it('keeps only a few such connections, and none once stopped', async () => {
+    await startWithPool();
+    for (let i = 0; i < 5; i++) {
+      expect(await pingThrough(engine.inboundPort!, 'http', '127.0.0.1', target.port)).toBe('pingbye');
+    }
+    await expect.poll(() => line.open()).toBe(LinePoolSize);
+    expect(engine.openSockets).toBe(0);
+    await engine.stop();
+    await expect.poll(() => line.open()).toBe(0);
+  });
+
+  it('drops kept connections that the line closed and still carries the next client', async () => {
+    await startWithPool();
+    line.dropIdle();
+    await expect.poll(() => line.open()).toBe(0);
+    expect(await pingThrough(engine.inboundPort!, 'socks5', '127.0.0.1', target.port)).toBe('pingbye');
+    expect(engine.stats).toMatchObject({ socks: 1, failed: 0 });
+  });
+
+  it('asks again on a new connection when the line hangs up on a kept one at the CONNECT', async () => {
+    await startWithPool();
+    line.hangUpOnEarlierConnections();
+    const accepted = line.accepted();
+    expect(await pingThrough(engine.inboundPort!, 'http', '127.0.0.1', target.port)).toBe('pingbye');
+    expect(line.carriedBy.at(-1)).toBeGreaterThan(accepted);
+    expect(engine.stats).toMatchObject({ socks: 1, failed: 0 });
+  });
+
+  it('answers 502 to an HTTP CONNECT whose host name is too long for the line', async () => {
+    await engine.start(configFor(line.port), vpn);
+    const connects = line.connects.length;
+    const socket = await connect(engine.inboundPort!);
+    const answer = readAll(socket);
+    socket.write(`CONNECT ${'a'.repeat(256)}.example:443 HTTP/1.1\r\n\r\n`);
+    expect((await answer).toString()).toMatch(/^HTTP\/1\.1 502 Bad Gateway\r\n/);
+    expect(line.connects).toHaveLength(connects);
+  });
+
+  it.each([
+    ['a SOCKS5 IPv6 address', 'socks5'],
+    ['an HTTP CONNECT to a bracketed IPv6 address', 'http'],
+  ] as const)('passes %s on to the line as an address', async (_, protocol) => {
+    await engine.start(configFor(line.port), vpn);
+    const socket = await connect(engine.inboundPort!);
+    const all = readAll(socket);
+    // An IPv4-mapped address: the line reaches the loopback target through it.
+    const request =
+      protocol === 'socks5'
+        ? Buffer.concat([
+            Buffer.from([5, 1, 0, 5, 1, 0, 4]),
+            Buffer.from('00000000000000000000ffff7f000001', 'hex'),
+            u16(target.port),
+          ])
+        : Buffer.from(`CONNECT [::ffff:127.0.0.1]:${target.port} HTTP/1.1\r\n\r\n`);
+    socket.end(Buffer.concat([request, Buffer.from('ping')]));
+    const granted = protocol === 'socks5' ? socksGranted : httpGranted;
+    const answer = await all;
+    expect(answer.subarray(0, granted.length)).toEqual(granted);
+    expect(answer.subarray(granted.length).toString()).toBe('pingbye');
+    expect(line.connects.at(-1)).toEqual({
+      host: '0000:0000:0000:0000:0000:ffff:7f00:0001',
+      port: target.port,
+    });
+  });
+
+  it.each([
+    ['through the line', {}],
+    ['Direct', { directIpCidrs: ['127.0.0.1'] }],
+  ])(
+    'carries 16 MiB each way unchanged to a client that reads only after it has sent everything (%s)',
+    async (_, extra) => {
+      await engine.start(configFor(line.port, extra), vpn);
+      const socket = await connect(engine.inboundPort!);
+      const { request, granted } = handshake('socks5', '127.0.0.1', target.port);
+      socket.write(request);
+      expect(await readBytes(socket, granted.length)).toEqual(granted);
+      // Unread, the echoed bytes fill every buffer on the way back, so the engine has to wait for the client.
+      const sent = randomBytes(16 * 1024 * 1024);
+      await new Promise<void>((resolve) => socket.end(sent, resolve));
+      const answer = await readAll(socket);
+      expect(answer.length).toBe(sent.length + 3);
+      expect(answer.subarray(0, sent.length).equals(sent)).toBe(true);
+      expect(answer.subarray(sent.length).toString()).toBe('bye');
+    },
+  );
 });
 
 describe.skipIf(!hasMicrosocks())(

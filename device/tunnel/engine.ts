@@ -11,15 +11,17 @@ import {
   socksFailureCode,
   socksReply,
 } from './inbound.ts';
+import { LinePool } from './line_pool.ts';
 import { createRouter, type Router } from './router.ts';
 import {
-  checkLine,
   connectDirect,
-  connectThroughLine,
   DefaultCheckTimeoutMs,
   DefaultConnectTimeoutMs,
   ignore,
+  LineClosedError,
+  type LineConnection,
   type Outbound,
+  openLine,
 } from './socks_client.ts';
 
 export interface TunnelStartOptions {
@@ -80,6 +82,7 @@ export class TunnelEngine {
   private _running = false;
   private _server: net.Server | null = null;
   private _router: Router | null = null;
+  private _pools = new Map<SocksProxy, LinePool>();
   private _config: EngineConfig | null = null;
   private _vpnName: string | null = null;
   private _apps: string[] = [];
@@ -169,12 +172,22 @@ export class TunnelEngine {
     }
 
     const lines = [...config.proxies.values()].filter((p): p is SocksProxy => p.type === 'socks');
-    const checks = await Promise.all(lines.map((line) => checkLine(line, this._checkTimeoutMs)));
-    if (generation !== this._generation) return overtaken;
+    // The check's connections have taken the credentials: they become the first kept ones of each pool.
+    const checks = await Promise.allSettled(lines.map((line) => openLine(line, this._checkTimeoutMs)));
+    const checked = checks.flatMap((check) => (check.status === 'fulfilled' ? [check.value] : []));
+    const dropChecked = () => {
+      for (const connection of checked) connection.socket.destroy();
+    };
+    if (generation !== this._generation) {
+      dropChecked();
+      return overtaken;
+    }
     for (let i = 0; i < lines.length; i++) {
       const check = checks[i];
-      if (!check.ok) {
-        return { ok: false, error: `${lines[i].name} (${lines[i].host}:${lines[i].port}): ${check.error}` };
+      if (check.status === 'rejected') {
+        dropChecked();
+        const reason = (check.reason as Error).message;
+        return { ok: false, error: `${lines[i].name} (${lines[i].host}:${lines[i].port}): ${reason}` };
       }
     }
 
@@ -191,10 +204,12 @@ export class TunnelEngine {
       });
     } catch (err) {
       server.close();
+      dropChecked();
       return { ok: false, error: `the local inbound could not listen: ${(err as Error).message}` };
     }
     if (generation !== this._generation) {
       server.close();
+      dropChecked();
       return overtaken;
     }
     server.on('error', ignore);
@@ -206,6 +221,12 @@ export class TunnelEngine {
     this._mtu = options.mtu ?? null;
     this._stats = { inbound: 0, direct: 0, socks: 0, failed: 0 };
     this._running = true;
+    lines.forEach((line, i) => {
+      const pool = new LinePool(line, this._checkTimeoutMs);
+      pool.add((checks[i] as PromiseFulfilledResult<LineConnection>).value);
+      pool.fill();
+      this._pools.set(line, pool);
+    });
     return { ok: true };
   }
 
@@ -221,6 +242,8 @@ export class TunnelEngine {
     const server = this._server;
     this._server = null;
     this._router = null;
+    for (const pool of this._pools.values()) pool.close();
+    this._pools.clear();
     for (const socket of this._sockets) socket.destroy();
     this._sockets.clear();
     if (wasRunning && options.reason !== undefined && vpnName !== null) {
@@ -290,50 +313,70 @@ export class TunnelEngine {
   }
 
   private _forward(inbound: net.Socket, socks: boolean, host: string, port: number): void {
-    if (!this._router) {
+    const router = this._router;
+    if (!router) {
       inbound.destroy();
       return;
     }
-    const proxy = this._router(host);
-    const outbound: Outbound =
-      proxy.type === 'direct'
-        ? connectDirect(host, port, this._connectTimeoutMs)
-        : connectThroughLine(proxy, { host, port }, this._connectTimeoutMs);
-    const upstream = outbound.socket;
-    this._track(upstream);
+    const proxy = router(host);
     let joined = false;
+    let current: Outbound | null = null;
 
-    // Once joined, a side that ends cleanly has already passed its end on through the pipe; only a side
-    // that dies (an error, a reset, a destroy) takes the other one with it.
+    // Once joined, a side that ends cleanly has already passed its end on to the other; only a side that
+    // dies (an error, a reset, a destroy) takes the other one with it.
     inbound.once('close', (hadError) => {
-      if (!joined || hadError || !inbound.readableEnded || !upstream.readableEnded) upstream.destroy();
-    });
-    upstream.once('close', (hadError) => {
-      if (joined && (hadError || !upstream.readableEnded || !inbound.readableEnded)) inbound.destroy();
+      const upstream = current?.upstream.socket;
+      if (upstream && (!joined || hadError || !inbound.readableEnded || !upstream.readableEnded)) {
+        upstream.destroy();
+      }
     });
 
-    outbound.ready.then(
-      () => {
-        if (inbound.destroyed || upstream.destroyed) {
-          upstream.destroy();
-          inbound.destroy();
-          return;
-        }
-        joined = true;
-        this._stats[proxy.type]++;
-        inbound.write(socks ? SocksGranted : HttpEstablished);
-        inbound.pipe(upstream);
-        upstream.pipe(inbound);
-      },
-      (err: unknown) => {
-        this._stats.failed++;
-        upstream.destroy();
-        if (inbound.destroyed) return;
-        inbound.end(socks ? socksReply(socksFailureCode(err)) : httpFailureReply(err), () =>
-          inbound.destroy(),
-        );
-      },
-    );
+    const attempt = (fresh: boolean) => {
+      const pool = proxy.type === 'socks' ? this._pools.get(proxy) : undefined;
+      if (proxy.type === 'socks' && !pool) {
+        inbound.destroy();
+        return;
+      }
+      const outbound = pool
+        ? pool.connect({ host, port }, this._connectTimeoutMs, fresh)
+        : connectDirect(host, port, this._connectTimeoutMs);
+      current = outbound;
+      const { upstream } = outbound;
+      const socket = upstream.socket;
+      this._track(socket);
+      socket.once('close', (hadError) => {
+        if (joined && (hadError || !socket.readableEnded || !inbound.readableEnded)) inbound.destroy();
+      });
+
+      outbound.ready.then(
+        () => {
+          if (inbound.destroyed || socket.destroyed) {
+            socket.destroy();
+            inbound.destroy();
+            return;
+          }
+          joined = true;
+          this._stats[proxy.type]++;
+          inbound.write(socks ? SocksGranted : HttpEstablished);
+          upstream.attach(inbound);
+          inbound.pipe(socket);
+        },
+        (err: unknown) => {
+          socket.destroy();
+          // A kept connection that the line had closed carried nothing: ask again on a new one.
+          if (outbound.pooled && err instanceof LineClosedError && !inbound.destroyed && this._running) {
+            attempt(true);
+            return;
+          }
+          this._stats.failed++;
+          if (inbound.destroyed) return;
+          inbound.end(socks ? socksReply(socksFailureCode(err)) : httpFailureReply(err), () =>
+            inbound.destroy(),
+          );
+        },
+      );
+    };
+    attempt(false);
   }
 }
 

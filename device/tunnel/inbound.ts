@@ -2,6 +2,7 @@
  * The handshakes of the engine's local inbound: SOCKS5 without authentication and HTTP CONNECT. Each reader
  * looks at the bytes received so far and answers "need more", a target, or the reply that refuses it.
  */
+import { LineReplyError } from './socks_client.ts';
 
 export type Handshake =
   null | { kind: 'target'; host: string; port: number; consumed: number } | { kind: 'refuse'; reply: Buffer };
@@ -110,23 +111,24 @@ export function readHttpConnect(buf: Buffer, searchFrom = 0): Handshake {
   return { kind: 'target', host: authority[1] ?? authority[2], port, consumed: end + 4 };
 }
 
+/** The reply codes of a line's refusal that a client is told as they are; any other is a general failure. */
+const PassedOnReplies: ReadonlySet<number> = new Set([
+  SocksReply.notAllowed,
+  SocksReply.networkUnreachable,
+  SocksReply.hostUnreachable,
+  SocksReply.connectionRefused,
+  SocksReply.ttlExpired,
+]);
+
 /** The SOCKS5 reply code for a failed outbound connection. */
 export function socksFailureCode(err: unknown): number {
+  if (err instanceof LineReplyError) {
+    return PassedOnReplies.has(err.reply) ? err.reply : SocksReply.generalFailure;
+  }
   const code = (err as NodeJS.ErrnoException | null)?.code;
-  const message = err instanceof Error ? err.message : '';
-  // Errors of the line come back as "… - ConnectionRefused" and the like.
-  const upstream = / - (\w+)$/.exec(message)?.[1];
-  if (code === 'ECONNREFUSED' || upstream === 'ConnectionRefused') return SocksReply.connectionRefused;
-  if (code === 'ENETUNREACH' || upstream === 'NetworkUnreachable') return SocksReply.networkUnreachable;
-  if (upstream === 'NotAllowed') return SocksReply.notAllowed;
-  if (upstream === 'TTLExpired') return SocksReply.ttlExpired;
-  if (
-    upstream === 'HostUnreachable' ||
-    code === 'EHOSTUNREACH' ||
-    code === 'ENOTFOUND' ||
-    code === 'EAI_AGAIN' ||
-    code === 'ETIMEDOUT'
-  ) {
+  if (code === 'ECONNREFUSED') return SocksReply.connectionRefused;
+  if (code === 'ENETUNREACH') return SocksReply.networkUnreachable;
+  if (code === 'EHOSTUNREACH' || code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'ETIMEDOUT') {
     return SocksReply.hostUnreachable;
   }
   return SocksReply.generalFailure;

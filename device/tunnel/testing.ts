@@ -47,7 +47,18 @@ export interface SocksServer extends LoopbackServer {
   connects: { host: string; port: number }[];
   /** TCP connections it accepted (CONNECTs and credential checks alike). */
   accepted(): number;
+  /** Connections that took the credentials. */
+  authenticated(): number;
+  /** For each of `connects`, which accepted connection (counted from 1) asked for it. */
+  carriedBy: number[];
   open(): number;
+  /** Closes every connection that has not asked for a CONNECT yet. */
+  dropIdle(): void;
+  /**
+   * From now on, a CONNECT that comes on a connection accepted before this call is answered by closing the
+   * connection without a word, as a server does that drops idle connections just then.
+   */
+  hangUpOnEarlierConnections(): void;
 }
 
 /**
@@ -88,16 +99,31 @@ export async function startSocksServer(
     });
   }
   const connects: { host: string; port: number }[] = [];
+  const carriedBy: number[] = [];
   const granted = new WeakSet<object>();
+  const ordinals = new WeakMap<object, number>();
   let accepted = 0;
-  socks.setAuthHandler((conn) => conn.username === auth.username && conn.password === auth.password);
+  let authenticated = 0;
+  let hangUpUpTo = 0;
+  socks.setAuthHandler((conn) => {
+    const ok = conn.username === auth.username && conn.password === auth.password;
+    if (ok) authenticated++;
+    return ok;
+  });
   socks.setRulesetValidator((conn) => {
+    const ordinal = ordinals.get(conn.socket) ?? 0;
+    if (ordinal <= hangUpUpTo) {
+      conn.socket.destroy();
+      return;
+    }
     connects.push({ host: conn.destAddress, port: conn.destPort });
+    carriedBy.push(ordinal);
     granted.add(conn.socket);
     return true;
   });
   const tracked = trackedServer((socket) => {
     accepted++;
+    ordinals.set(socket, accepted);
     // Half-close is kept for carried streams only; a client that leaves during the handshake is gone.
     socket.once('end', () => {
       if (!granted.has(socket)) socket.destroy();
@@ -109,7 +135,15 @@ export async function startSocksServer(
     port,
     connects,
     accepted: () => accepted,
+    authenticated: () => authenticated,
+    carriedBy,
     open: () => tracked.sockets.size + targets.size,
+    dropIdle: () => {
+      for (const socket of tracked.sockets) if (!granted.has(socket)) socket.destroy();
+    },
+    hangUpOnEarlierConnections: () => {
+      hangUpUpTo = accepted;
+    },
     close: async () => {
       for (const target of targets) target.destroy();
       await tracked.close();
@@ -169,8 +203,13 @@ export function hasMicrosocks(): boolean {
   return existsSync(MicrosocksPath);
 }
 
+export interface ChildServer extends LoopbackServer {
+  /** The server's process, for its CPU time. */
+  pid: number;
+}
+
 /** Debian's microsocks as a child process, once it accepts connections. */
-export async function startMicrosocks(auth: { username: string; password: string }): Promise<LoopbackServer> {
+export async function startMicrosocks(auth: { username: string; password: string }): Promise<ChildServer> {
   for (let attempt = 0; attempt < 5; attempt++) {
     const port = await deadPort();
     const child = spawn(
@@ -184,6 +223,7 @@ export async function startMicrosocks(auth: { username: string; password: string
     if (await acceptsWithin(port, child, 3000)) {
       return {
         port,
+        pid: child.pid!,
         close: async () => {
           if (child.exitCode === null && child.signalCode === null) child.kill();
           await exited;
