@@ -89,7 +89,6 @@ describe('service client', () => {
   it('gives up on the service after 10 s and talks to the configured base URL', () => {
     expect([ConnectTimeoutMs, ReceiveTimeoutMs]).toEqual([10_000, 10_000]);
     configureHttpClient();
-    expect(httpClient.axios.defaults.timeout).toBe(10_000);
-    expect(httpClient.axios.defaults.baseURL).toBe(ApiBaseUrl);
+    expect(httpClient.settings).toEqual({ baseURL: ApiBaseUrl, timeout: 10_000 });
   });
 });

@@ -1,6 +1,6 @@
 /**
- * The client against a real local server. axios is forced onto its Node transport: under happy-dom it would pick
- * XMLHttpRequest, whose same-origin rules refuse the test server's answers.
+ * The client against a real local server, through happy-dom's fetch with its same-origin rules: the page's origin
+ * is not the server's, so the server answers the cross-origin checks as the service does.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -29,13 +29,7 @@ function listen(s: Server): Promise<number> {
 }
 
 function configure(overrides: { baseURL?: string; timeout?: number } = {}) {
-  configureHttpClient({
-    baseURL: `${base}/client`,
-    adapter: 'http',
-    proxy: false,
-    timeout: 2000,
-    ...overrides,
-  });
+  configureHttpClient({ baseURL: `${base}/client`, timeout: 2000, ...overrides });
 }
 
 function json(status: number, value: unknown): Handler {
@@ -59,6 +53,19 @@ async function startDevice(channel = 'Gw_Android'): Promise<DeviceService> {
 
 beforeAll(async () => {
   server = createServer((req, res) => {
+    const origin = req.headers.origin;
+    if (origin) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST',
+        'Access-Control-Allow-Headers': String(req.headers['access-control-request-headers'] ?? ''),
+      });
+      res.end();
+      return;
+    }
     received.push(req);
     let body = '';
     req.on('data', (chunk) => {
@@ -112,6 +119,20 @@ const cases: Case[] = [
   {
     name: 'a time-out without an answer',
     respond: () => {},
+    setup: async () => {
+      configure({ timeout: 200 });
+      return undefined;
+    },
+    data: null,
+    message: null,
+    toast: DefaultErrorMessage,
+  },
+  {
+    name: 'an answer whose body stops arriving',
+    respond: (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"data":');
+    },
     setup: async () => {
       configure({ timeout: 200 });
       return undefined;
@@ -259,7 +280,7 @@ describe('responses as callers see them', () => {
   it('resolves a cancelled request like any failure', async () => {
     handler = () => {};
     const controller = new AbortController();
-    const pending = httpClient.axios.get(Api.checkIp, { signal: controller.signal });
+    const pending = httpClient.get(Api.checkIp, { signal: controller.signal });
     setTimeout(() => controller.abort(), 20);
     const response = (await pending) as ServiceResponse;
     expect(isNotOk(response)).toBe(true);
@@ -311,7 +332,7 @@ describe('requests', () => {
   });
 
   it('replaces headers of the same name in any spelling', async () => {
-    await httpClient.axios.get(Api.checkIp, { headers: { DEVICEID: 'spoofed', Promotion_Link: 'x' } });
+    await httpClient.get(Api.checkIp, { headers: { DEVICEID: 'spoofed', Promotion_Link: 'x' } });
     const raw = received[0].rawHeaders.map((h) => h.toLowerCase());
     expect(raw.filter((h) => h === 'deviceid')).toHaveLength(1);
     expect(received[0].headers.deviceid).toBe(DeviceService.to.deviceId);

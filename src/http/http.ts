@@ -3,25 +3,27 @@
  * and the user has already been shown a toast, so callers only test `isNotOk` (or read the answer through its
  * endpoint's decoder with `resultOf`) and act on success.
  */
-import axios, {
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+import ky, { HTTPError, type KyInstance } from 'ky';
 import { ApiBaseUrl } from '../core/build_settings';
 import { type Decoder, valueText } from '../core/decode';
 import { log } from '../core/logger';
-import { NetInterceptor, requestUri } from './net_interceptor';
+import { NetInterceptor, type RequestFailure } from './net_interceptor';
 
 export const ConnectTimeoutMs = 10_000;
 export const ReceiveTimeoutMs = 10_000;
 
 /** A response as callers see it: `data` unwrapped from the envelope, or null on failure. */
-export type ServiceResponse<T = unknown> = AxiosResponse<T | null> & {
+export interface ServiceResponse<T = unknown> {
+  data: T | null;
   /** The envelope's "message"; on failure the error's message; otherwise the server's reason phrase. */
   statusMessage: string | null;
-};
+  /** The HTTP status; 0 when no answer was received. */
+  status: number;
+  /** The server's reason phrase; empty without an answer (and over HTTP/2, which has none). */
+  statusText: string;
+  /** The request's full address, after redirects. */
+  uri: string;
+}
 
 /** True when the request failed; the failure has already been shown. */
 export function isNotOk(response: ServiceResponse): boolean {
@@ -42,78 +44,161 @@ export function resultOf<T>(response: ServiceResponse, decoder: Decoder<T>): Ser
 }
 
 /** Settings a test points elsewhere; the app uses the defaults. */
-export type HttpClientOverrides = Pick<AxiosRequestConfig, 'baseURL' | 'timeout' | 'adapter' | 'proxy'>;
+export interface HttpClientOverrides {
+  baseURL?: string;
+  /** Milliseconds the whole exchange may take, answer body included. */
+  timeout?: number;
+}
+
+/** What the client runs with once configured. */
+export interface HttpClientSettings {
+  baseURL: string;
+  timeout: number;
+}
+
+export type QueryParams = Record<string, string | number | boolean | null | undefined>;
+
+export interface RequestOptions {
+  /** Query parameters; null and undefined ones are left out. */
+  params?: QueryParams;
+  /** The caller's own headers; the identity headers replace any of the same name, in any spelling. */
+  headers?: Record<string, string>;
+  /** Cancels the request, which then ends as any failure does. */
+  signal?: AbortSignal;
+}
 
 class ServiceClient {
-  private _axios: AxiosInstance | null = null;
-  private _configured = false;
-
-  /** The underlying axios instance, created at first use. */
-  get axios(): AxiosInstance {
-    this._axios ??= axios.create();
-    return this._axios;
-  }
+  private _ky: KyInstance | null = null;
+  private _settings: HttpClientSettings | null = null;
 
   get configured(): boolean {
-    return this._configured;
+    return this._settings !== null;
   }
 
-  /** Applies the settings and installs the interceptors; a second call replaces the first one's. */
+  /** The settings of the last `configure`; null before it. */
+  get settings(): Readonly<HttpClientSettings> | null {
+    return this._settings;
+  }
+
+  /** Applies the settings and installs the hooks; a second call replaces the first one's. */
   configure(overrides: HttpClientOverrides = {}): void {
-    const instance = this.axios;
-    Object.assign(instance.defaults, {
-      baseURL: ApiBaseUrl,
-      // axios has one time-out for the whole exchange; neither phase may take longer than its own limit.
-      timeout: Math.max(ConnectTimeoutMs, ReceiveTimeoutMs),
-      responseType: 'json',
-      validateStatus: (status: number) => status >= 200 && status < 300,
-      transitional: {
-        // A body that is not JSON reaches the interceptor as its text instead of failing the request.
-        silentJSONParsing: true,
-        forcedJSONParsing: true,
-        clarifyTimeoutError: false,
-        // Request interceptors then run in the order they were added, as the response ones do.
-        legacyInterceptorReqResOrdering: false,
-      },
-      ...overrides,
-    } satisfies AxiosRequestConfig);
-    instance.defaults.headers.common['Content-Type'] = 'application/json';
-    instance.interceptors.request.clear();
-    instance.interceptors.response.clear();
-
+    this._settings = {
+      baseURL: overrides.baseURL ?? ApiBaseUrl,
+      // fetch has one time-out for the whole exchange; neither phase may take longer than its own limit.
+      timeout: overrides.timeout ?? Math.max(ConnectTimeoutMs, ReceiveTimeoutMs),
+    };
     const net = new NetInterceptor();
-    instance.interceptors.request.use((config) => net.onRequest(config));
-    instance.interceptors.request.use((config) => logRequest(config));
-    // The failure is logged before the interceptor turns it into a response, which then goes on as any other.
-    instance.interceptors.response.use(undefined, (error) => logError(error));
-    instance.interceptors.response.use(
-      (response) => net.onResponse(response),
-      (error) => net.onError(error),
-    );
-    instance.interceptors.response.use((response) => logResponse(response));
-    this._configured = true;
+    this._ky = ky.create({
+      // The client's own deadline covers the body as well; ky's ends when the headers arrive.
+      timeout: false,
+      // A failed request is shown to the user at once; trying it again is the caller's choice.
+      retry: 0,
+      hooks: {
+        beforeRequest: [
+          (request, options) => {
+            const identity = net.onRequest(request);
+            logRequest(request, identity, options.body);
+          },
+        ],
+      },
+    });
   }
 
-  get<T = unknown>(
+  get<T = unknown>(path: string, options: RequestOptions = {}): Promise<ServiceResponse<T>> {
+    return this.request<T>('get', path, undefined, options);
+  }
+
+  post<T = unknown>(
     path: string,
-    options: { params?: Record<string, unknown> } = {},
+    body: object = {},
+    options: RequestOptions = {},
   ): Promise<ServiceResponse<T>> {
-    return this.request<T>({ method: 'get', url: path, params: options.params });
+    return this.request<T>('post', path, body, options);
   }
 
-  post<T = unknown>(path: string, body: object = {}): Promise<ServiceResponse<T>> {
-    return this.request<T>({ method: 'post', url: path, data: body });
-  }
-
-  private async request<T>(config: AxiosRequestConfig): Promise<ServiceResponse<T>> {
-    if (!this._configured) throw new Error('configureHttpClient() must run before the first request');
+  private async request<T>(
+    method: 'get' | 'post',
+    path: string,
+    body: object | undefined,
+    options: RequestOptions,
+  ): Promise<ServiceResponse<T>> {
+    const settings = this._settings;
+    const client = this._ky;
+    if (!settings || !client) throw new Error('configureHttpClient() must run before the first request');
+    const url = withQuery(`${settings.baseURL}${path}`, options.params);
+    const deadline = new AbortController();
+    const timer = setTimeout(
+      () => deadline.abort(new DOMException(`no answer within ${settings.timeout} ms`, 'TimeoutError')),
+      settings.timeout,
+    );
+    const signal = options.signal ? AbortSignal.any([options.signal, deadline.signal]) : deadline.signal;
+    const net = new NetInterceptor();
+    let response: ServiceResponse;
     try {
-      return (await this.axios.request(config)) as ServiceResponse<T>;
+      const answer = await client(url, {
+        method,
+        json: body,
+        headers: options.headers,
+        signal,
+      });
+      response = net.onResponse(await readAnswer(answer));
     } catch (error) {
-      // axios rejects a malformed request before any interceptor runs; it still ends as a response.
-      return new NetInterceptor().onError(error) as ServiceResponse<T>;
+      // The failure is logged before the interceptor turns it into a response, which then goes on as any other.
+      logError(error, url);
+      response = net.onError(await failureOf(error, url));
+    } finally {
+      clearTimeout(timer);
+    }
+    logResponse(response);
+    return response as ServiceResponse<T>;
+  }
+}
+
+/** The address with its query, as the request is sent and as a failure without an answer is logged. */
+function withQuery(url: string, params: QueryParams | undefined): string {
+  if (!params) return url;
+  const query = new URLSearchParams();
+  for (const [name, value] of Object.entries(params)) {
+    if (value !== null && value !== undefined) query.append(name, String(value));
+  }
+  const text = query.toString();
+  return text === '' ? url : `${url}${url.includes('?') ? '&' : '?'}${text}`;
+}
+
+/**
+ * A JSON body decoded; any other body (an empty one included) as its text, so that the interceptor, not the
+ * transport, decides what an answer without an envelope means.
+ */
+function decodeBody(text: string): unknown {
+  if (text === '') return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+async function readAnswer(response: Response): Promise<ServiceResponse> {
+  return {
+    data: decodeBody(await response.text()),
+    statusMessage: null,
+    status: response.status,
+    statusText: response.statusText,
+    // Where the answer came from: the full address, after redirects.
+    uri: response.url,
+  };
+}
+
+/** The failure with the answer it came with, if one was received and its body could be read in time. */
+async function failureOf(error: unknown, url: string): Promise<RequestFailure> {
+  if (error instanceof HTTPError) {
+    try {
+      return { error, response: await readAnswer(error.response) };
+    } catch (bodyError) {
+      return { error: bodyError, response: null, uri: error.response.url };
     }
   }
+  return { error, response: null, uri: url };
 }
 
 /** The shared client. */
@@ -124,21 +209,22 @@ export function configureHttpClient(overrides: HttpClientOverrides = {}): void {
   httpClient.configure(overrides);
 }
 
-function logRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-  log.d(`--> ${requestUri(config)}`);
-  log.d(`headers: ${valueText(config.headers.toJSON())}`);
-  if (config.data !== undefined) log.d(`body: ${valueText(config.data)}`);
-  return config;
+function logRequest(request: Request, identity: Record<string, string>, body: unknown): void {
+  log.d(`--> ${request.method} ${request.url}`);
+  // The identity headers in the spelling they were given; the transport itself keeps names in lower case.
+  const headers: Record<string, string> = {};
+  const own = new Set(Object.keys(identity).map((name) => name.toLowerCase()));
+  for (const [name, value] of request.headers) if (!own.has(name)) headers[name] = value;
+  log.d(`headers: ${valueText({ ...headers, ...identity })}`);
+  if (body !== undefined && body !== null) log.d(`body: ${valueText(body)}`);
 }
 
-function logResponse(response: AxiosResponse): AxiosResponse {
-  log.d(`<-- ${response.status} ${requestUri(response.config, response.request)}`);
+function logResponse(response: ServiceResponse): void {
+  log.d(`<-- ${response.status} ${response.uri}`);
   log.d(`body: ${valueText(response.data)}`);
-  return response;
 }
 
-function logError(error: unknown): never {
-  const failure = error as { message?: unknown; config?: InternalAxiosRequestConfig; request?: unknown };
-  log.d(`<-- error ${requestUri(failure?.config, failure?.request)}: ${String(failure?.message ?? error)}`);
-  throw error;
+function logError(error: unknown, url: string): void {
+  const where = error instanceof HTTPError ? error.response.url : url;
+  log.d(`<-- error ${where}: ${error instanceof Error ? error.message : valueText(error)}`);
 }

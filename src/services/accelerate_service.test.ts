@@ -1,7 +1,7 @@
 /**
  * The connection state machine against the real service stand-in (in process) and a fake tunnel behind the
- * "s5_plugin" channel. axios runs on its Node transport, so requests use real sockets; timers and the clock
- * are fake but also advance with real time, and `until` alternates real I/O turns with small steps of fake time.
+ * "s5_plugin" channel. Requests go over real sockets to the stand-in; timers and the clock are fake but also
+ * advance with real time, and `until` alternates real I/O turns with small steps of fake time.
  * The main screen's presenter tells the user about each outcome, as in the app.
  */
 import { fireEvent, render, within } from '@testing-library/react';

@@ -18,8 +18,9 @@ export function withServiceStandIn(): () => ServiceStandIn {
   });
   beforeEach(() => {
     service.controls.reset();
-    // The browser's transport is not there under happy-dom; the Node one speaks to the stand-in for real.
-    configureHttpClient({ baseURL: service.apiBaseUrl, adapter: 'http', proxy: false, timeout: 5000 });
+    // happy-dom's fetch speaks to the stand-in for real; the stand-in answers its cross-origin checks as the
+    // service does.
+    configureHttpClient({ baseURL: service.apiBaseUrl, timeout: 5000 });
   });
   return () => service;
 }

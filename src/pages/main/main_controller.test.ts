@@ -1,7 +1,6 @@
 /**
  * Import and refresh of lines against the real service stand-in: its seed lines are what the service sold, its
- * controls inject the answers a healthy service would not give. axios runs on its Node transport, since under
- * happy-dom it would pick XMLHttpRequest and its same-origin rules.
+ * controls inject the answers a healthy service would not give.
  */
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
