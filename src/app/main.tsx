@@ -5,9 +5,6 @@ import { installScreenScaling } from '../core/screen';
 import { storage } from '../core/storage';
 import { RetryText, StartFailedText } from '../pages/splash/splash_controller';
 import { platform } from '../platform';
-import { deviceConfig } from '../platform/method_channel';
-import { installVpnConsentPrompt } from '../platform/vpn_consent';
-import { DialogUtil } from '../utils/dialog_util';
 import { MyApp, prepareApp } from './my_app';
 
 /** Where every error the app does not catch ends: the log, at error level. */
@@ -84,10 +81,11 @@ export async function main(container: HTMLElement): Promise<void> {
   await _init(async () => {
     frame();
     showRoot();
+    // Dialogs are fetched apart: a start that goes well draws none before the splash.
+    const { DialogUtil } = await import('../utils/dialog_util');
     await DialogUtil.showConfirmDialog(StartFailedText, { confirmText: RetryText });
   });
   frame();
-  if (deviceConfig()) installVpnConsentPrompt();
   prepareApp();
   showRoot();
 }

@@ -204,9 +204,13 @@ export class Navigator {
     }) as Promise<T | null>;
   }
 
-  /** Fetches the modules of every page in the table that loads on demand; a failure is retried on entry. */
-  prefetch(): Promise<void> {
-    const pages = [...this.routes.values()].map((def) => def.page).filter(isLazyPage);
+  /**
+   * Fetches the modules of the pages that load on demand: those of the routes named, or of every route in the
+   * table; a failure is retried on entry.
+   */
+  prefetch(names?: readonly string[]): Promise<void> {
+    const defs = names ? names.map((name) => this.requireRoute(name)) : [...this.routes.values()];
+    const pages = defs.map((def) => def.page).filter(isLazyPage);
     return Promise.all(pages.map((page) => page.load().catch(() => {}))).then(() => {});
   }
 

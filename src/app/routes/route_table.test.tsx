@@ -1,6 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Nav, NavigatorView } from '../../core/navigator';
+import { Get } from '../../core/registry';
 import { Routes } from '../../pages/routes';
 import { buildRouteTable } from './route_table';
 
@@ -31,18 +32,21 @@ for (const [path, name] of [
   });
 }
 
-function enterMain() {
+async function enterMain() {
   Nav.setRoutes(buildRouteTable());
+  // The splash fetches the main screen's module while it is shown, so it is there when the route enters.
+  await Nav.prefetch([Routes.main]);
   void Nav.toNamed(Routes.main, { animate: false });
   render(<NavigatorView />);
 }
 
-const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+// Only a frame: nothing is drawn in it, and act's own wait for more work would let a timer run as well.
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 describe('the route table', () => {
   it('fetches the screens that load on demand once the main screen has been drawn', async () => {
     fetched.length = 0;
-    enterMain();
+    await enterMain();
     expect(screen.getByText('main screen')).toBeTruthy();
     await nextFrame();
     expect(fetched).toEqual([]);
@@ -50,7 +54,7 @@ describe('the route table', () => {
   });
 
   it('never slides a screen in before its content is there', async () => {
-    enterMain();
+    await enterMain();
     const empty: boolean[] = [];
     const observer = new MutationObserver(() => {
       const route = document.querySelector(`[data-route="${Routes.networkLock}"]`);
@@ -63,5 +67,30 @@ describe('the route table', () => {
     await screen.findByText('NetworkLockPage content');
     observer.disconnect();
     expect(empty).not.toContain(true);
+  });
+
+  it('brings the root binding with the main screen, before the main screen enters', async () => {
+    const { AccelerateService } = await import('../../services/accelerate_service');
+    Nav.setRoutes(buildRouteTable());
+    expect(Get.isRegistered(AccelerateService)).toBe(false);
+    await Nav.prefetch([Routes.main]);
+    expect(Get.isRegistered(AccelerateService)).toBe(true);
+  });
+
+  it('registers the controller fetched with its screen on entry, and disposes it when the route is left', async () => {
+    const { SettingsPageController } = await import('../../pages/settings/settings_page_controller');
+    await enterMain();
+    await act(async () => {
+      void Nav.toNamed(Routes.settings);
+      await screen.findByText('SettingsPage content');
+    });
+    const first = Get.find(SettingsPageController);
+    act(() => Nav.back());
+    expect(Get.isRegistered(SettingsPageController)).toBe(false);
+    await act(async () => {
+      void Nav.toNamed(Routes.settings);
+      await screen.findByText('SettingsPage content');
+    });
+    expect(Get.find(SettingsPageController)).not.toBe(first);
   });
 });

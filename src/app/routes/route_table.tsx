@@ -2,72 +2,113 @@
  * The screens behind the route names. Only the root application imports this module, so screens and services
  * can name routes (from ./routes) without importing every screen.
  */
-import { useEffect } from 'react';
-import { afterNextPaint, BindingsBuilder, lazyPage, Nav, type RouteDef } from '../../core/navigator';
-import { LineSelectController } from '../../pages/line_select/line_select_controller';
-import { MainBinding } from '../../pages/main/main_binding';
-import { MainPage } from '../../pages/main/main_page';
+import type { ComponentType } from 'react';
+import { type Binding, BindingsBuilder, lazyPage, type RouteDef } from '../../core/navigator';
 import { Routes } from '../../pages/routes';
-import { ScanQrController } from '../../pages/scan_qr/scan_qr_controller';
-import { ProxySettingController } from '../../pages/settings/proxy_setting/proxy_setting_controller';
-import { SettingsPageController } from '../../pages/settings/settings_page_controller';
 import { SplashController } from '../../pages/splash/splash_controller';
 import { SplashPage } from '../../pages/splash/splash_page';
 
-/** The main screen; once it has been drawn it fetches the screens that load on demand, so they open at once. */
-function MainScreen() {
-  useEffect(
-    () =>
-      afterNextPaint(() => {
-        void Nav.prefetch();
+/**
+ * A route whose screen and controller are fetched together when first needed. The navigator enters a route only
+ * once its page is there, so the binding finds the controller's class loaded; a module that failed to arrive
+ * registers nothing, and the route shows its error view.
+ */
+function lazyRoute<M>(
+  fetch: () => Promise<M>,
+  page: (module: M) => ComponentType,
+  binding?: (module: M) => Binding,
+): Pick<RouteDef, 'page' | 'binding'> {
+  let loaded: M | null = null;
+  return {
+    page: lazyPage(() =>
+      fetch().then((module) => {
+        loaded = module;
+        return page(module);
       }),
-    [],
-  );
-  return <MainPage />;
+    ),
+    binding: binding && {
+      dependencies() {
+        if (loaded) binding(loaded).dependencies();
+      },
+    },
+  };
 }
 
 export function buildRouteTable(): RouteDef[] {
-  // Screens beyond the first two are fetched apart, so start-up ships less.
-  const SettingsPage = lazyPage(() =>
-    import('../../pages/settings/settings_page').then((m) => m.SettingsPage),
-  );
-  const ProxySettingPage = lazyPage(() =>
-    import('../../pages/settings/proxy_setting/proxy_setting_page').then((m) => m.ProxySettingPage),
-  );
-  const LineSelectPage = lazyPage(() =>
-    import('../../pages/line_select/line_select_page').then((m) => m.LineSelectPage),
-  );
-  const ScanQRPage = lazyPage(() => import('../../pages/scan_qr/scan_qr_page').then((m) => m.ScanQRPage));
-  const NetworkLockPage = lazyPage(() =>
-    import('../../pages/network_lock/network_lock_page').then((m) => m.NetworkLockPage),
-  );
+  // Only the splash ships with the first frame; the splash fetches the main screen while it is shown, and the
+  // main screen fetches the rest once it has been drawn.
   return [
     {
       name: Routes.splash,
       page: SplashPage,
       binding: new BindingsBuilder(SplashController, () => new SplashController()),
     },
-    { name: Routes.main, page: MainScreen, binding: new MainBinding() },
+    {
+      name: Routes.main,
+      ...lazyRoute(
+        () =>
+          import('./main_route').then((m) => {
+            m.prepareMainRoute();
+            return m;
+          }),
+        (m) => m.MainScreen,
+        (m) => new m.MainBinding(),
+      ),
+    },
     {
       name: Routes.scanQr,
-      page: ScanQRPage,
-      binding: new BindingsBuilder(ScanQrController, () => new ScanQrController()),
+      ...lazyRoute(
+        () =>
+          Promise.all([
+            import('../../pages/scan_qr/scan_qr_page'),
+            import('../../pages/scan_qr/scan_qr_controller'),
+          ]),
+        ([m]) => m.ScanQRPage,
+        ([, c]) => new BindingsBuilder(c.ScanQrController, () => new c.ScanQrController()),
+      ),
     },
     {
       name: Routes.lineSelect,
-      page: LineSelectPage,
-      binding: new BindingsBuilder(LineSelectController, () => new LineSelectController()),
+      ...lazyRoute(
+        () =>
+          Promise.all([
+            import('../../pages/line_select/line_select_page'),
+            import('../../pages/line_select/line_select_controller'),
+          ]),
+        ([m]) => m.LineSelectPage,
+        ([, c]) => new BindingsBuilder(c.LineSelectController, () => new c.LineSelectController()),
+      ),
     },
     {
       name: Routes.settings,
-      page: SettingsPage,
-      binding: new BindingsBuilder(SettingsPageController, () => new SettingsPageController()),
+      ...lazyRoute(
+        () =>
+          Promise.all([
+            import('../../pages/settings/settings_page'),
+            import('../../pages/settings/settings_page_controller'),
+          ]),
+        ([m]) => m.SettingsPage,
+        ([, c]) => new BindingsBuilder(c.SettingsPageController, () => new c.SettingsPageController()),
+      ),
     },
     {
       name: Routes.proxySetting,
-      page: ProxySettingPage,
-      binding: new BindingsBuilder(ProxySettingController, () => new ProxySettingController()),
+      ...lazyRoute(
+        () =>
+          Promise.all([
+            import('../../pages/settings/proxy_setting/proxy_setting_page'),
+            import('../../pages/settings/proxy_setting/proxy_setting_controller'),
+          ]),
+        ([m]) => m.ProxySettingPage,
+        ([, c]) => new BindingsBuilder(c.ProxySettingController, () => new c.ProxySettingController()),
+      ),
     },
-    { name: Routes.networkLock, page: NetworkLockPage },
+    {
+      name: Routes.networkLock,
+      ...lazyRoute(
+        () => import('../../pages/network_lock/network_lock_page'),
+        (m) => m.NetworkLockPage,
+      ),
+    },
   ];
 }
