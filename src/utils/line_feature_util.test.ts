@@ -5,6 +5,7 @@ import { DomainConnectionUnit, IpConnectionUnit } from '../models/line/connectio
 import { lineFeatureCode } from './line_feature_code';
 import { LineFeatureUtil } from './line_feature_util';
 import { SocksUtil } from './socks_util';
+import { referenceLineFeatureCode } from './socks_util_reference';
 
 const ip = (host: string, port: number, username = '', password = '') =>
   new IpConnectionUnit(host, port, username, password);
@@ -104,5 +105,88 @@ describe('lineFeatureCode, with the suffix its caller gives', () => {
     ['ignores the suffix for an address', ip('1.2.3.4', 1080, 'user', 'pass'), '.2.3.4', 'AQIDBAQ4ueps'],
   ])('%s', (_name, unit, suffix, expected) => {
     expect(lineFeatureCode(unit, suffix)).toBe(expected);
+  });
+});
+
+describe('lineFeatureCode, held to the digit-string steps', () => {
+  const outcome = (compute: () => string) => {
+    try {
+      return { code: compute() };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  };
+  // Every UTF-16 code unit, lone surrogates included, and now and then more than one call can take.
+  const codeUnit = fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code));
+  const credential = fc.oneof(
+    { weight: 6, arbitrary: fc.string({ unit: fc.constantFrom('a', 'Z', '9', ':', 'ü', '😀') }) },
+    { weight: 2, arbitrary: fc.string({ unit: codeUnit, maxLength: 20 }) },
+    { weight: 1, arbitrary: fc.string({ unit: 'grapheme-ascii', minLength: 2000, maxLength: 2100 }) },
+  );
+  const part = fc.oneof(fc.stringMatching(/^[0-9]{1,4}$/), fc.constantFrom('', 'a', '٣', ' 1'));
+  // Four parts of up to three digits, parts above 255 and leading zeros included.
+  const quad = fc
+    .tuple(...Array.from({ length: 4 }, () => fc.tuple(fc.nat(999), fc.nat(2))))
+    .map((parts) =>
+      parts
+        .map(([value, zeros]) => `${value}`.padStart(Math.min(3, `${value}`.length + zeros), '0'))
+        .join('.'),
+    );
+  const host = fc.oneof(
+    quad,
+    fc.array(part, { minLength: 1, maxLength: 6 }).map((parts) => parts.join('.')),
+    fc.constantFrom('1:2:3:4:5:6:7:8', 'example.com', `a1${LineHostSuffix}`, LineHostSuffix, ''),
+    fc.string({ unit: codeUnit, maxLength: 12 }).map((name) => name + LineHostSuffix),
+    fc.string({ unit: codeUnit, maxLength: 1100 }),
+  );
+  const port = fc.oneof(
+    fc.nat(70000),
+    fc.constantFrom(
+      0,
+      -0,
+      65535,
+      65536,
+      2 ** 32,
+      Number.MAX_SAFE_INTEGER,
+      Number.MAX_SAFE_INTEGER + 1,
+      -1,
+      1.5,
+    ),
+    fc.maxSafeNat(),
+  );
+
+  it('gives the same code, or the same error, for every unit', () => {
+    fc.assert(
+      fc.property(
+        fc.boolean(),
+        host,
+        port,
+        credential,
+        credential,
+        fc.constantFrom(LineHostSuffix, '.x', ''),
+        (isIp, h, p, u, w, suffix) => {
+          const unit = isIp ? ip(h, p, u, w) : domain(h, p, u, w);
+          expect(outcome(() => lineFeatureCode(unit, suffix))).toEqual(
+            outcome(() => referenceLineFeatureCode(unit, suffix)),
+          );
+        },
+      ),
+      { numRuns: 10000 },
+    );
+  });
+
+  it('gives the same codes for the units of parsed links', () => {
+    const links = Array.from({ length: 3000 }, (_, i) =>
+      SocksUtil.encodeLink({
+        host:
+          i % 3 === 0 ? `n${i}${LineHostSuffix}` : `${i % 256}.${(i * 7) % 256}.${(i * 13) % 256}.${i % 7}`,
+        port: (i * 7919) % 70000,
+        username: `user${i}`,
+        password: `pw-${i * 31}${i % 2 ? 'ü' : ''}`,
+      }),
+    );
+    for (const unit of SocksUtil.parseValidConnections(links.join('\n'))) {
+      expect(LineFeatureUtil.generateLineFeature(unit)).toBe(referenceLineFeatureCode(unit, LineHostSuffix));
+    }
   });
 });

@@ -12,6 +12,10 @@ import {
   portToBinary,
 } from './line_feature_code';
 
+// Taken once: where modules are loaded as CommonJS (tsx), every read of an imported name is an accessor call.
+const codeOf = lineFeatureCode;
+const Suffix = LineHostSuffix;
+
 /**
  * The app's feature codes, with the line host suffix of its build. The steps live in `line_feature_code`,
  * which the service stand-in shares without the build settings.
@@ -19,7 +23,7 @@ import {
 export class LineFeatureUtil {
   /** The feature code of a unit; throws when the unit's host cannot give one (the importer skips it). */
   static generateLineFeature(unit: ConnectionUnit): string {
-    return lineFeatureCode(unit, LineHostSuffix);
+    return codeOf(unit, Suffix);
   }
 
   static _generateIpFeature(unit: IpConnectionUnit): string {

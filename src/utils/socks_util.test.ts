@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { type ConnectionUnit, DomainConnectionUnit, IpConnectionUnit } from '../models/line/connection_unit';
 import { SocksUtil } from './socks_util';
+import { referenceParseValidConnections } from './socks_util_reference';
 
 /** A link whose Base64 part encodes exactly the given text (Node's encoder, independent of ours). */
 const link = (decoded: string) => `socks://${Buffer.from(decoded, 'utf8').toString('base64')}`;
@@ -188,6 +189,23 @@ describe('SocksUtil._matchLink', () => {
     );
   });
 
+  it('finds it on the decoded bytes as on the text', () => {
+    // Texts of every length up to 32: a candidate that fails after its host and a later match take ten or more.
+    const text = fc.string({
+      unit: fc.constantFrom('a', 'b', ':', '@', '1', '\n'),
+      maxLength: 32,
+      size: 'max',
+    });
+    fc.assert(
+      fc.property(text, (text) => {
+        const m = LinkExpression.exec(text);
+        const bytes = Uint8Array.from(text, (char) => char.charCodeAt(0));
+        expect(SocksUtil._matchLinkBytes(bytes)).toEqual(m === null ? null : [m[1], m[2], m[3], m[4]]);
+      }),
+      { numRuns: 20000 },
+    );
+  });
+
   it.each([
     '::::',
     'a:b@c:1',
@@ -237,5 +255,129 @@ describe('SocksUtil properties', () => {
       }),
       { numRuns: 3000 },
     );
+  });
+});
+
+// The parser reads the text as bytes a window of 64 Ki characters at a time; these texts cross windows.
+describe('SocksUtil.parseValidConnections, held to the straightforward parser', () => {
+  const same = (text: string) => {
+    expect(SocksUtil.parseValidConnections(text).map(fields)).toEqual(
+      referenceParseValidConnections(text).map(fields),
+    );
+  };
+
+  const char = fc.constantFrom(
+    'a',
+    'Z',
+    '0',
+    '9',
+    ':',
+    '@',
+    '.',
+    '-',
+    '/',
+    '\n',
+    '\r',
+    ' ',
+    'ü',
+    '链',
+    '😀',
+    '\uD800',
+  );
+  const piece = fc.oneof(
+    { weight: 4, arbitrary: fc.string({ unit: char, maxLength: 12 }) },
+    { weight: 1, arbitrary: fc.string({ unit: char, minLength: 200, maxLength: 300 }) },
+  );
+  // Dotted parts near the limits of IPv4: above 255, and with leading zeros up to four digits.
+  const address = fc
+    .array(
+      fc
+        .tuple(fc.nat(300), fc.nat(3))
+        .map(([value, zeros]) => `${value}`.padStart(`${value}`.length + zeros, '0')),
+      { minLength: 3, maxLength: 5 },
+    )
+    .map((parts) => parts.join('.'));
+  const port = fc.oneof(
+    fc.nat(70000),
+    fc.constant(Number.MAX_SAFE_INTEGER),
+    fc.stringMatching(/^0{0,3}[0-9]{1,18}$/),
+  );
+  const hostile = fc
+    .tuple(
+      fc.constantFrom('x:', 'a:b@c:', ':@', '@:', 'a:@b:c@d:', 'u:p@h:x'),
+      fc.integer({ min: 1, max: 400 }),
+    )
+    .map(([unit, times]) => unit.repeat(times));
+  const decoded = fc.oneof(
+    fc
+      .tuple(piece, piece, fc.oneof(piece, address), port, piece)
+      .map(([u, p, h, n, t]) => `${u}:${p}@${h}:${n}${t}`),
+    hostile,
+    piece,
+  );
+  const base64 = (text: string, urlSafe: boolean) => {
+    const standard = Buffer.from(text, 'utf8').toString('base64');
+    return urlSafe ? standard.replaceAll('+', '-').replaceAll('/', '_') : standard;
+  };
+  const line = fc.oneof(
+    {
+      weight: 6,
+      arbitrary: fc.tuple(decoded, fc.boolean()).map(([text, urlSafe]) => `socks://${base64(text, urlSafe)}`),
+    },
+    // Base64 broken here and there: cut short, a stray character, padding in the wrong place.
+    {
+      weight: 2,
+      arbitrary: fc
+        .tuple(decoded, fc.nat(), fc.constantFrom('', '=', ' ', 'é', '\uD800', '*', '\r', '\r\r'))
+        .map(([text, at, extra]) => {
+          const encoded = base64(text, false);
+          const cut = at % (encoded.length + 1);
+          return `socks://${encoded.slice(0, cut)}${extra}${encoded.slice(cut)}`;
+        }),
+    },
+    {
+      weight: 1,
+      arbitrary: fc
+        .uint8Array({ maxLength: 40 })
+        .map((bytes) => `socks://${Buffer.from(bytes).toString('base64')}`),
+    },
+    { weight: 1, arbitrary: fc.string({ unit: char }) },
+  );
+  const text = fc.oneof(
+    fc.array(line, { maxLength: 12 }).map((lines) => lines.join('\n')),
+    fc.array(line, { maxLength: 12 }).map((lines) => lines.join('\r\n')),
+    fc.string({ unit: 'binary' }),
+  );
+
+  it('gives the same units on random and hostile texts, non-ASCII ones included', () => {
+    fc.assert(fc.property(text, same), { numRuns: 5000 });
+  });
+
+  const links = (count: number, from = 0) =>
+    Array.from({ length: count }, (_, i) =>
+      link(
+        `user${from + i}:pw${(from + i) * 7919}@${i % 2 ? `10.0.${i % 256}.1` : `n${i}.example`}:${1024 + i}`,
+      ),
+    );
+
+  it.each([
+    // About 150 Ki characters: links on both sides of each window's end.
+    ['thousands of links', links(2000).join('\n')],
+    ['thousands of links with Windows line ends', links(2000).join('\r\n')],
+    ['a line beyond ASCII among them', [...links(1000), '导入的线路 ✓', ...links(1000, 1000)].join('\n')],
+    ['a lone surrogate among them', [...links(1000), '\uDC00', ...links(1000, 1000)].join('\n')],
+    ['a link longer than a window', link(`u:p@h:1/${'x'.repeat(100_000)}`)],
+    [
+      'a link longer than a window with a character beyond ASCII at its end',
+      `${link(`u:p@h:1/${'x'.repeat(100_000)}`)}é`,
+    ],
+    ['a hostile line of 300 Ki characters', link('a:b@c:'.repeat(40_000))],
+  ])('gives the same units for %s', (_name, input) => {
+    same(input);
+  });
+
+  it('reads each link of a long text, whatever the windows', () => {
+    const input = [...links(1000), '导入的线路', ...links(1000, 1000)].join('\n');
+    expect(SocksUtil.parseValidConnections(input)).toHaveLength(2000);
   });
 });

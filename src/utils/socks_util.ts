@@ -2,18 +2,46 @@ import { type ConnectionUnit, DomainConnectionUnit, IpConnectionUnit } from '../
 
 const LinkPrefix = 'socks://';
 
+// Taken once: where modules are loaded as CommonJS (tsx, for the stand-ins and benchmarks), every read of an
+// imported name goes through an accessor, which parsing would pay on each link.
+const IpUnit = IpConnectionUnit;
+const DomainUnit = DomainConnectionUnit;
+
 const Base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
-/** Character code → 6-bit value, or -1. "-" and "_" stand in for "+" and "/" in links made URL-safe. */
-const Base64Values: Int8Array = (() => {
-  const table = new Int8Array(128).fill(-1);
-  for (let i = 0; i < Base64Alphabet.length; i++) table[Base64Alphabet.charCodeAt(i)] = i;
-  table['-'.charCodeAt(0)] = 62;
-  table['_'.charCodeAt(0)] = 63;
+/**
+ * Above every bit a group of four characters can carry: a character outside the alphabet sets it, so one
+ * test of the combined group finds any of the four.
+ */
+const NotBase64 = 1 << 24;
+
+/**
+ * Character code (below 128) → its 6-bit value already shifted to its place in a group of four, one table
+ * per place, or `NotBase64`. "-" and "_" stand in for "+" and "/" in links made URL-safe; "=" is padding.
+ */
+const [Place0, Place1, Place2, Place3] = [18, 12, 6, 0].map((shift) => {
+  const table = new Int32Array(128).fill(NotBase64);
+  for (let i = 0; i < Base64Alphabet.length; i++) table[Base64Alphabet.charCodeAt(i)] = i << shift;
+  table['-'.charCodeAt(0)] = 62 << shift;
+  table['_'.charCodeAt(0)] = 63 << shift;
   return table;
-})();
+});
+
+/** The same for two characters at once, indexed by (first << 7) | second: the front and the back of a group. */
+const [FrontPairs, BackPairs] = [
+  [Place0, Place1],
+  [Place2, Place3],
+].map(([first, second]) => {
+  const table = new Int32Array(128 * 128);
+  for (let a = 0; a < 128; a++) for (let b = 0; b < 128; b++) table[(a << 7) | b] = first[a] | second[b];
+  return table;
+});
 
 const PadCode = '='.charCodeAt(0);
+const CarriageReturn = '\r'.charCodeAt(0);
+const Colon = ':'.charCodeAt(0);
+const At = '@'.charCodeAt(0);
+const Dot = '.'.charCodeAt(0);
 
 // ignoreBOM keeps a leading U+FEFF as part of the user name, as the link's author wrote it.
 const Utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -25,6 +53,34 @@ const MaxCredentialBytes = 255;
 const Ipv4Expression =
   /^((25[0-5]|2[0-4][0-9]|[01]?[0-9][0-9]?)\.){3}(25[0-5]|2[0-4][0-9]|[01]?[0-9][0-9]?)$/;
 const Ipv6Expression = /^([0-9a-fA-F]{1,4}:){7}[0-9a-fA-F]{1,4}$/;
+
+/*
+ * Texts made from character codes without garbage. String.fromCharCode.apply takes a plain array of small
+ * integers fastest, so a text is made in one call from such an array; one array is kept for each length up
+ * to `PooledLength` and serves every text of that length.
+ */
+
+/** Longer arrays are made for the call and not kept. */
+const PooledLength = 256;
+
+/** The most codes one call takes here; longer texts are the caller's to build another way. */
+export const MaxCodes = 1024;
+
+const Pool: number[][] = [];
+
+/** An array of `length` codes (at most `MaxCodes`) to fill and hand to `textOfCodes`; its content is stale. */
+export function codesOfLength(length: number): number[] {
+  let codes = Pool[length];
+  if (codes === undefined) {
+    codes = new Array<number>(length).fill(0);
+    if (length <= PooledLength) Pool[length] = codes;
+  }
+  return codes;
+}
+
+export function textOfCodes(codes: number[]): string {
+  return String.fromCharCode.apply(null, codes);
+}
 
 /** The four groups of a link's decoded text: user name, password, host, port digits. */
 export type LinkGroups = [username: string, password: string, host: string, port: string];
@@ -42,6 +98,278 @@ function fitsCredential(text: string): boolean {
   return text.length <= MaxCredentialBytes && Utf8Encoder.encode(text).length <= MaxCredentialBytes;
 }
 
+/** How many characters a window of the text holds, as bytes (see `CharWindow`). */
+const WindowChars = 64 * 1024;
+const windowBytes = new Uint8Array(WindowChars);
+
+/**
+ * The characters of a text, read as bytes a window at a time: reading a byte costs far less than a
+ * charCodeAt. A window holds only ASCII, so byte i is character `start + i`; a character beyond ASCII is
+ * outside the Base64 alphabet anyway, so no link's Base64 needs one.
+ */
+class CharWindow {
+  /** The characters from `start` to `end` are in `windowBytes`. */
+  start = 0;
+  end = 0;
+  /** Up to here a full window would hold a character beyond ASCII, so a window holds one link's only. */
+  private narrowUntil = 0;
+
+  constructor(readonly text: string) {}
+
+  /** Fills the window from `from` on, up to `need` at most; false when one of those is beyond ASCII. */
+  fill(from: number, need: number): boolean {
+    if (from >= this.narrowUntil) {
+      const stop = Math.min(this.text.length, from + WindowChars);
+      if (this.encode(from, stop)) return true;
+      this.narrowUntil = stop;
+    }
+    return this.encode(from, Math.min(need, from + WindowChars));
+  }
+
+  private encode(from: number, stop: number): boolean {
+    const { read, written } = Utf8Encoder.encodeInto(this.text.slice(from, stop), windowBytes);
+    // Each character beyond ASCII takes more than one byte, so it shows in the counts. Either way the bytes
+    // of the window before are gone.
+    const ascii = read === stop - from && written === read;
+    this.start = from;
+    this.end = ascii ? stop : from;
+    return ascii;
+  }
+}
+
+/**
+ * The decoded bytes of the link being read. One buffer serves every link of a text (and every text), so
+ * parsing makes no garbage per link; a link too long for it gets a buffer of its own, which is not kept.
+ */
+const KeptBufferBytes = 64 * 1024;
+let scratch = new Uint8Array(1024);
+/** The buffer the last decoding wrote to: `scratch`, or the one-off buffer of a long link. */
+let decodedBytes = scratch;
+/** Every decoded group of the last decoding, or-ed: whether each byte was below 0x80. */
+let decodedBits = 0;
+
+/**
+ * Where the match of a link's decoded bytes lies, written by `matchLinkBytes`: the user name's start, the
+ * ":" after it, the "@", the ":" after the host and the end of the port's digits.
+ */
+const Found = new Int32Array(5);
+
+/**
+ * Strict Base64 of the link from `from` to `end` in the window's text, four characters at a time, into
+ * `decodedBytes`: the length a multiple of four, "=" only as the final padding, and no character outside the
+ * alphabet (whitespace included). The number of bytes, or -1 when the link breaks any of these.
+ */
+function decodeLink(window: CharWindow, from: number, end: number): number {
+  const length = end - from;
+  if (length % 4 !== 0) return -1;
+  const text = window.text;
+  let padding = 0;
+  if (length > 0 && text.charCodeAt(end - 1) === PadCode) {
+    padding = text.charCodeAt(end - 2) === PadCode ? 2 : 1;
+  }
+  const size = (length / 4) * 3 - padding;
+  // Room for the two bytes that end every search of the match (see `matchLinkBytes`).
+  const room = size + 2;
+  let bytes = scratch;
+  if (room > bytes.length) {
+    bytes = new Uint8Array(
+      room > KeptBufferBytes ? room : Math.min(KeptBufferBytes, Math.max(room, bytes.length * 2)),
+    );
+    if (bytes.length <= KeptBufferBytes) scratch = bytes;
+  }
+  decodedBytes = bytes;
+  decodedBits = 0;
+  let written = 0;
+  for (let at = from; at < end; ) {
+    if (at < window.start || at + 4 > window.end) {
+      if (!window.fill(at, end)) return -1;
+    }
+    // Whole groups only: the window is refilled at a group's start.
+    const stop = at + (((Math.min(end, window.end) - at) >> 2) << 2);
+    written = decodeGroups(
+      windowBytes,
+      at - window.start,
+      stop - window.start,
+      stop === end ? padding : 0,
+      bytes,
+      written,
+    );
+    if (written < 0) return -1;
+    at = stop;
+  }
+  return written;
+}
+
+/**
+ * The groups of four characters from `start` to `end` of `chars` into `bytes` from `written` on; the last
+ * group holds `padding` "=". The number of bytes written by then, or -1 for a character outside the alphabet.
+ */
+function decodeGroups(
+  chars: Uint8Array,
+  start: number,
+  end: number,
+  padding: number,
+  bytes: Uint8Array,
+  written: number,
+): number {
+  const fullEnd = padding === 0 ? end : end - 4;
+  let all = 0;
+  for (let i = start; i < fullEnd; i += 4) {
+    const c0 = chars[i];
+    const c1 = chars[i + 1];
+    const c2 = chars[i + 2];
+    const c3 = chars[i + 3];
+    if ((c0 | c1 | c2 | c3) > 127) return -1;
+    const group = FrontPairs[(c0 << 7) | c1] | BackPairs[(c2 << 7) | c3];
+    if (group >= NotBase64) return -1;
+    all |= group;
+    bytes[written] = group >> 16;
+    bytes[written + 1] = (group >> 8) & 0xff;
+    bytes[written + 2] = group & 0xff;
+    written += 3;
+  }
+  if (padding !== 0) {
+    const c0 = chars[fullEnd];
+    const c1 = chars[fullEnd + 1];
+    // With one "=" the third character is data; with two it is padding and stands for nothing ("A").
+    const c2 = padding === 1 ? chars[fullEnd + 2] : 65;
+    if ((c0 | c1 | c2) > 127) return -1;
+    const group = Place0[c0] | Place1[c1] | Place2[c2];
+    if (group >= NotBase64) return -1;
+    bytes[written++] = group >> 16;
+    if (padding === 1) bytes[written++] = (group >> 8) & 0xff;
+    // The bits past the last whole byte are dropped, so they say nothing about ASCII.
+    all |= group & (padding === 1 ? 0xffff00 : 0xff0000);
+  }
+  decodedBits |= all;
+  return written;
+}
+
+/**
+ * The first match of /([^:]+):([^@]+)@([^:]+):(\d+)/ in the first `length` bytes, in one pass, into `Found`.
+ * Only ":", "@" and digits steer the match, and in UTF-8 those bytes stand only for themselves, so the match
+ * on the bytes lies where the match on the decoded text does. The two bytes after `length` are overwritten.
+ *
+ * Why one pass finds the leftmost match: every group is forced once its start is known (see `_matchLink`), so
+ * the candidate is a ":" that ends a non-empty run. When a candidate fails after its "@" (an empty host, or no
+ * digit after the host), every later ":" before that "@" reaches the same "@" and host and fails alike; the
+ * next candidate is the ":" that ended the host.
+ */
+function matchLinkBytes(bytes: Uint8Array, length: number): boolean {
+  // A ":" and an "@" just past the end stop every forward search without a test of the position each step.
+  bytes[length] = Colon;
+  bytes[length + 1] = At;
+  let runStart = 0;
+  let p = 0;
+  for (;;) {
+    // A ":" that ends a non-empty run.
+    for (;;) {
+      if (bytes[p] === Colon) {
+        if (p >= length) return false;
+        if (p > runStart) break;
+        runStart = p + 1;
+      }
+      p++;
+    }
+    let colon = p;
+    p++;
+    for (;;) {
+      // The password runs to the first "@".
+      while (bytes[p] !== At) p++;
+      if (p >= length) return false;
+      if (p === colon + 1) {
+        // An empty password: the "@" starts the next run.
+        runStart = p;
+        break;
+      }
+      const at = p;
+      p++;
+      while (bytes[p] !== Colon) p++;
+      if (p >= length) return false;
+      const hostEnd = p;
+      p++;
+      // The byte at `length` is no digit, so the port's digits end there at the latest.
+      if (hostEnd > at + 1 && isDigit(bytes[p])) {
+        let portEnd = p + 1;
+        while (isDigit(bytes[portEnd])) portEnd++;
+        Found[0] = runStart;
+        Found[1] = colon;
+        Found[2] = at;
+        Found[3] = hostEnd;
+        Found[4] = portEnd;
+        return true;
+      }
+      // The next candidate is the host's ":". Its user name starts after the last ":" before the "@" (the
+      // failed candidate's at the latest); each password is looked through backwards at most once.
+      let lastColon = at - 1;
+      while (bytes[lastColon] !== Colon) lastColon--;
+      runStart = lastColon + 1;
+      colon = hostEnd;
+    }
+  }
+}
+
+/** The text of ASCII bytes from `start` to `end` of a byte buffer. */
+function asciiText(bytes: Uint8Array, start: number, end: number): string {
+  const length = end - start;
+  if (length > MaxCodes) return Utf8Decoder.decode(bytes.subarray(start, end));
+  const codes = codesOfLength(length);
+  for (let i = 0; i < length; i++) codes[i] = bytes[start + i];
+  return textOfCodes(codes);
+}
+
+/** The port of decimal digits from `start` to `end`, or -1 when a number cannot hold it exactly. */
+function portOfDigits(bytes: Uint8Array, start: number, end: number): number {
+  let first = start;
+  while (first < end - 1 && bytes[first] === 48) first++;
+  if (end - first > 16) return -1;
+  let port = 0;
+  // Exact while below 2^53; beyond that the rounded value stays beyond it, which the test below refuses.
+  for (let i = first; i < end; i++) port = port * 10 + (bytes[i] - 48);
+  return Number.isSafeInteger(port) ? port : -1;
+}
+
+/** Whether the bytes are four dotted decimal parts 0 to 255 of one to three digits (IPv4 as `_isIpAddress`). */
+function isIpv4Bytes(bytes: Uint8Array, start: number, end: number): boolean {
+  let parts = 0;
+  let i = start;
+  for (;;) {
+    const partStart = i;
+    let value = 0;
+    while (i < end && i - partStart < 4 && isDigit(bytes[i])) value = value * 10 + (bytes[i++] - 48);
+    const digits = i - partStart;
+    if (digits === 0 || digits > 3 || value > 255) return false;
+    parts++;
+    if (i === end) return parts === 4;
+    if (parts === 4 || bytes[i] !== Dot) return false;
+    i++;
+  }
+}
+
+/** The link whose Base64 runs from `from` to `end` in the window's text, or null when any step fails. */
+function readLink(window: CharWindow, from: number, end: number): ConnectionUnit | null {
+  const size = decodeLink(window, from, end);
+  if (size < 0) return null;
+  const bytes = decodedBytes;
+  if ((decodedBits & 0x808080) !== 0) return SocksUtil._unitOfUtf8(bytes.subarray(0, size));
+  if (!matchLinkBytes(bytes, size)) return null;
+  const userStart = Found[0];
+  const colon = Found[1];
+  const at = Found[2];
+  const hostEnd = Found[3];
+  const portEnd = Found[4];
+  // ASCII: one byte per character, so the byte counts are the credentials' lengths.
+  if (colon - userStart > MaxCredentialBytes || at - colon - 1 > MaxCredentialBytes) return null;
+  const port = portOfDigits(bytes, hostEnd + 1, portEnd);
+  if (port < 0) return null;
+  // A host never holds ":", so it can only be an IPv4 address, never IPv6.
+  const isIp = isIpv4Bytes(bytes, at + 1, hostEnd);
+  const username = asciiText(bytes, userStart, colon);
+  const password = asciiText(bytes, colon + 1, at);
+  const host = asciiText(bytes, at + 1, hostEnd);
+  return isIp ? new IpUnit(host, port, username, password) : new DomainUnit(host, port, username, password);
+}
+
 /** Parsing and building of connection links ("socks://" + padded Base64 of "user:password@host:port"). */
 export class SocksUtil {
   /**
@@ -51,13 +379,22 @@ export class SocksUtil {
    */
   static parseValidConnections(text?: string | null): ConnectionUnit[] {
     if (text === undefined || text === null) return [];
+    const source = String(text);
+    const window = new CharWindow(source);
     const units: ConnectionUnit[] = [];
-    for (const rawLine of String(text).split('\n')) {
+    const length = source.length;
+    // Lines are read in place: a pasted text of thousands of links is never cut into line strings.
+    for (let start = 0; start <= length; ) {
+      let end = source.indexOf('\n', start);
+      if (end === -1) end = length;
+      const next = end + 1;
       // Links copied from Windows end in "\r\n"; without this only the last link of such a text would survive.
-      const line = rawLine.endsWith('\r') ? rawLine.slice(0, -1) : rawLine;
-      if (!line.startsWith(LinkPrefix)) continue;
-      const unit = SocksUtil._parseLink(line.slice(LinkPrefix.length));
-      if (unit !== null) units.push(unit);
+      if (end > start && source.charCodeAt(end - 1) === CarriageReturn) end--;
+      if (source.startsWith(LinkPrefix, start)) {
+        const unit = readLink(window, start + LinkPrefix.length, end);
+        if (unit !== null) units.push(unit);
+      }
+      start = next;
     }
     return units;
   }
@@ -72,10 +409,8 @@ export class SocksUtil {
     return Ipv4Expression.test(text) || Ipv6Expression.test(text);
   }
 
-  /** One link without its prefix, or null when any step fails. */
-  static _parseLink(encoded: string): ConnectionUnit | null {
-    const bytes = SocksUtil._decodeBase64(encoded);
-    if (bytes === null) return null;
+  /** A link's decoded bytes that are not all ASCII: decoded as UTF-8 first, and matched on the text. */
+  static _unitOfUtf8(bytes: Uint8Array): ConnectionUnit | null {
     let decoded: string;
     try {
       decoded = Utf8Decoder.decode(bytes);
@@ -91,6 +426,16 @@ export class SocksUtil {
     return SocksUtil._isIpAddress(host)
       ? new IpConnectionUnit(host, port, username, password)
       : new DomainConnectionUnit(host, port, username, password);
+  }
+
+  /** The groups of the first match on a link's decoded bytes, as `_matchLink` finds them on its text. */
+  static _matchLinkBytes(bytes: Uint8Array): LinkGroups | null {
+    const room = new Uint8Array(bytes.length + 2);
+    room.set(bytes);
+    if (!matchLinkBytes(room, bytes.length)) return null;
+    const [userStart, colon, at, hostEnd, portEnd] = Found;
+    const text = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
+    return [text(userStart, colon), text(colon + 1, at), text(at + 1, hostEnd), text(hostEnd + 1, portEnd)];
   }
 
   /**
@@ -150,35 +495,6 @@ export class SocksUtil {
     if (significant.length > 16) return null;
     const port = Number(significant);
     return Number.isSafeInteger(port) ? port : null;
-  }
-
-  /**
-   * Strict Base64: the length a multiple of four, "=" only as the final padding, and no character outside
-   * the alphabet (whitespace included). Null when the text breaks any of these.
-   */
-  static _decodeBase64(text: string): Uint8Array | null {
-    const length = text.length;
-    if (length % 4 !== 0) return null;
-    if (length === 0) return new Uint8Array(0);
-    let padding = 0;
-    if (text.charCodeAt(length - 1) === PadCode) padding = text.charCodeAt(length - 2) === PadCode ? 2 : 1;
-    const dataLength = length - padding;
-    const bytes = new Uint8Array((length / 4) * 3 - padding);
-    let written = 0;
-    let buffer = 0;
-    let bits = 0;
-    for (let i = 0; i < dataLength; i++) {
-      const code = text.charCodeAt(i);
-      const value = code < 128 ? Base64Values[code] : -1;
-      if (value < 0) return null;
-      buffer = ((buffer << 6) | value) & 0xffffff;
-      bits += 6;
-      if (bits >= 8) {
-        bits -= 8;
-        bytes[written++] = (buffer >> bits) & 0xff;
-      }
-    }
-    return bytes;
   }
 
   static _encodeBase64(bytes: Uint8Array): string {
