@@ -160,6 +160,8 @@ test.describe('without the VPN permission', () => {
   test('the permission dialog of a refused start', async ({ app, device, service }) => {
     await agreeAndEnter(app);
     await importByClipboard(app, device, validLinks(service, 1), '成功导入1条线路');
+    // The import's toast is scanned elsewhere; fading out under this dialog it would be read halfway.
+    await expect(app.getByRole('status')).toHaveCount(0, { timeout: 5000 });
     await openLineList(app);
     await lineRow(app, validLines(service)[0]).click();
     await expect(app.getByRole('dialog')).toHaveText(/未经授权的vpn，无法连接/);
