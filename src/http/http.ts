@@ -8,22 +8,12 @@ import { ApiBaseUrl } from '../core/build_settings';
 import { type Decoder, valueText } from '../core/decode';
 import { log } from '../core/logger';
 import { NetInterceptor, type RequestFailure } from './net_interceptor';
+import type { ServiceResponse } from './service_response';
+
+export type { ServiceResponse } from './service_response';
 
 export const ConnectTimeoutMs = 10_000;
 export const ReceiveTimeoutMs = 10_000;
-
-/** A response as callers see it: `data` unwrapped from the envelope, or null on failure. */
-export interface ServiceResponse<T = unknown> {
-  data: T | null;
-  /** The envelope's "message"; on failure the error's message; otherwise the server's reason phrase. */
-  statusMessage: string | null;
-  /** The HTTP status; 0 when no answer was received. */
-  status: number;
-  /** The server's reason phrase; empty without an answer (and over HTTP/2, which has none). */
-  statusText: string;
-  /** The request's full address, after redirects. */
-  uri: string;
-}
 
 /** True when the request failed; the failure has already been shown. */
 export function isNotOk(response: ServiceResponse): boolean {

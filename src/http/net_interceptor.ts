@@ -5,7 +5,7 @@
 import { errorText, isRecord } from '../core/decode';
 import { log } from '../core/logger';
 import { ErrorHandler } from './error_handler';
-import type { ServiceResponse } from './http';
+import type { ServiceResponse } from './service_response';
 
 /**
  * The headers that identify the device, read afresh for every request. It throws while the identity is not
