@@ -118,7 +118,9 @@ test('a day of use: fifty connections, ten tunnels ended outside, twenty imports
 
         if (EndedOutside(cycle)) {
           await deviceAction(device, 'endTunnel');
-          await expect(ball.getByText('未连接')).toBeVisible({ timeout: 3000 });
+          // Noticed means the app has left "已连接" (the 2 s watch); winding down and the stop report follow.
+          await expect(ball.getByText('已连接')).toBeHidden({ timeout: 3000 });
+          await expect(ball.getByText('未连接')).toBeVisible({ timeout: 10_000 });
         } else {
           await ball.getByRole('button', { name: '停止加速' }).click();
           await expect(ball.getByText('未连接')).toBeVisible({ timeout: 10_000 });
