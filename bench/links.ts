@@ -57,23 +57,7 @@ function figures(engine: Engine, samples: Samples[]): LinksFigure[] {
     const baselineMs = median(s.baselineMs);
     const subjectMs = median(s.subjectMs);
     const ratio = subjectMs / baselineMs;
-    if (s.size === '1x') {
-      const goal = RatioGoals[s.case];
-      return {
-        engine,
-        case: s.case,
-        size: s.size,
-        textLength: s.textLength,
-        baselineMs,
-        subjectMs,
-        ratio,
-        goal: `ratio ≤ ${goal}×`,
-        verdict: ratio <= goal ? 'meets' : 'misses',
-      };
-    }
-    const single = samples.find((other) => other.case === s.case && other.size === '1x');
-    const growth = single ? subjectMs / median(single.subjectMs) : Number.NaN;
-    return {
+    const measured = {
       engine,
       case: s.case,
       size: s.size,
@@ -81,6 +65,16 @@ function figures(engine: Engine, samples: Samples[]): LinksFigure[] {
       baselineMs,
       subjectMs,
       ratio,
+    };
+    if (s.size === '1x') {
+      const goal = RatioGoals[s.case];
+      return { ...measured, goal: `ratio ≤ ${goal}×`, verdict: ratio <= goal ? 'meets' : 'misses' };
+    }
+    // The doubled text is judged by how its time grows over the single one.
+    const single = samples.find((other) => other.case === s.case && other.size === '1x');
+    const growth = single ? subjectMs / median(single.subjectMs) : Number.NaN;
+    return {
+      ...measured,
       goal: `growth ${growth.toFixed(2)} ≤ ${GrowthGoal}`,
       verdict: growth <= GrowthGoal ? 'meets' : 'misses',
     };
