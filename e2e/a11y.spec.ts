@@ -8,7 +8,7 @@ import { expect, test } from './fixtures.ts';
 import {
   agreeAndEnter,
   copyText,
-  importByClipboard,
+  enterWithLines,
   leaveAndReturn,
   lineRow,
   mainScreen,
@@ -158,8 +158,7 @@ test.describe('without the VPN permission', () => {
   test.use({ deviceOptions: { vpnPermission: 'ask' } });
 
   test('the permission dialog of a refused start', async ({ app, device, service }) => {
-    await agreeAndEnter(app);
-    await importByClipboard(app, device, validLinks(service, 1), '成功导入1条线路');
+    await enterWithLines(app, device, service, 1);
     // The import's toast is scanned elsewhere; fading out under this dialog it would be read halfway.
     await expect(app.getByRole('status')).toHaveCount(0, { timeout: 5000 });
     await openLineList(app);

@@ -129,9 +129,14 @@ export async function throughTunnel(device: DeviceHost, targetPort: number, text
 }
 
 /** A new user's first line: agree, import the first valid seed line, and tap it in the list (which connects). */
-export async function enterAndTapFirstLine(page: Page, device: DeviceHost, service: ServiceStandIn) {
+/** A new user's first steps: agrees, then imports the first `count` valid seed lines from the clipboard. */
+export async function enterWithLines(page: Page, device: DeviceHost, service: ServiceStandIn, count: number) {
   await agreeAndEnter(page);
-  await importByClipboard(page, device, validLinks(service, 1), '成功导入1条线路');
+  await importByClipboard(page, device, validLinks(service, count), `成功导入${count}条线路`);
+}
+
+export async function enterAndTapFirstLine(page: Page, device: DeviceHost, service: ServiceStandIn) {
+  await enterWithLines(page, device, service, 1);
   const [line] = validLines(service);
   await mainScreen(page).getByRole('button', { name: '选择线路' }).click();
   await lineRow(page, line).click();

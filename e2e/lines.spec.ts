@@ -1,21 +1,12 @@
 import { expect, test } from './fixtures.ts';
-import {
-  agreeAndEnter,
-  importByClipboard,
-  lineRow,
-  mainScreen,
-  openLineList,
-  validLines,
-  validLinks,
-} from './helpers.ts';
+import { agreeAndEnter, enterWithLines, lineRow, mainScreen, openLineList, validLines } from './helpers.ts';
 
 test('removing the chosen line clears it; removing the last line closes the list and shows the empty tip', async ({
   app,
   device,
   service,
 }) => {
-  await agreeAndEnter(app);
-  await importByClipboard(app, device, validLinks(service, 2), '成功导入2条线路');
+  await enterWithLines(app, device, service, 2);
   const [first, second] = validLines(service);
 
   // Choose the first line without connecting: while disconnected a tap connects, so stop again.
@@ -69,8 +60,7 @@ test('the line list shows the stored lines at once and refreshes them in place, 
   device,
   service,
 }) => {
-  await agreeAndEnter(app);
-  await importByClipboard(app, device, validLinks(service, 2), '成功导入2条线路');
+  await enterWithLines(app, device, service, 2);
   const [first, second] = validLines(service);
   const before = first.record.addressStr ?? '';
   const saved = { ...first.record };
@@ -97,8 +87,7 @@ test('"管理" and "取消管理" are finger-sized targets, tappable up to their
   device,
   service,
 }) => {
-  await agreeAndEnter(app);
-  await importByClipboard(app, device, validLinks(service, 1), '成功导入1条线路');
+  await enterWithLines(app, device, service, 1);
   await openLineList(app);
   const all = app.getByRole('tabpanel', { name: '全部' });
   for (const [name, next] of [

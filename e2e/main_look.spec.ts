@@ -4,7 +4,7 @@
  */
 import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { agreeAndEnter, importByClipboard, lineRow, mainScreen, validLines, validLinks } from './helpers.ts';
+import { enterWithLines, lineRow, mainScreen, validLines } from './helpers.ts';
 
 const White = 'rgb(255, 255, 255)';
 const Blue = 'rgb(32, 101, 252)';
@@ -70,8 +70,7 @@ test.describe('the start button and the status ball', () => {
     device,
     service,
   }) => {
-    await agreeAndEnter(app);
-    await importByClipboard(app, device, validLinks(service, 1), '成功导入1条线路');
+    await enterWithLines(app, device, service, 1);
     const main = mainScreen(app);
     await expectButton(main, 'solid');
     await expectBall(main, 'still', '未连接', 'rgb(134, 144, 156)');

@@ -1,21 +1,12 @@
 import { expect, test } from './fixtures.ts';
-import {
-  agreeAndEnter,
-  importByClipboard,
-  keepScreenshot,
-  lineRow,
-  mainScreen,
-  validLines,
-  validLinks,
-} from './helpers.ts';
+import { agreeAndEnter, enterWithLines, keepScreenshot, lineRow, mainScreen, validLines } from './helpers.ts';
 
 test('proxy settings: the list, search, marks, the leave check, and the next connection in per-app mode', async ({
   app,
   device,
   service,
 }) => {
-  await agreeAndEnter(app);
-  await importByClipboard(app, device, validLinks(service, 1), '成功导入1条线路');
+  await enterWithLines(app, device, service, 1);
   await mainScreen(app).getByRole('button', { name: '设置' }).click();
   await app.getByRole('button', { name: '代理设置' }).click();
   await expect(app.getByRole('button', { name: '全局代理' })).toHaveAttribute('aria-pressed', 'true');
