@@ -4,6 +4,7 @@
  * them, so the host and its channels never import each other.
  */
 import type { ChannelName, MethodAnswer, MethodName } from '../src/platform/channel_contract.ts';
+import type { LineHealth, ProbeResult } from '../src/platform/line_probe.ts';
 
 /** A failure that a channel method reports to the app as `{"error": {code, message}}`. */
 export class PlatformError extends Error {
@@ -54,6 +55,18 @@ export interface ProcessExit {
   at: string;
 }
 
+/** One probe of a line, as the panel lists it; the line's password is never kept. */
+export interface LineProbeRecord {
+  /** ISO time the probe ended. */
+  at: string;
+  /** "app" for a probe the app asked for, "tunnel" for the engine's own watch of its line. */
+  by: 'app' | 'tunnel';
+  host: string;
+  port: number;
+  username: string;
+  result: ProbeResult;
+}
+
 /**
  * The device's state, in sections. Channel modules own their section and call `stateChanged()` after
  * changing it; sections whose channel is not built yet keep their empty form.
@@ -69,6 +82,8 @@ export interface DeviceState {
   process: { exitCode: number | null; exits: ProcessExit[] };
   /** The download-and-install facility: whether one runs, the last failure's reason, its emitted events. */
   ota: { running: boolean; error: string | null; events: { status: string; value: string }[] };
+  /** The address probes ask for, the latest probes, and the running tunnel's health of its line. */
+  lineProbe: { target: string; probes: LineProbeRecord[]; health: LineHealth | null };
 }
 
 export interface ChannelContext {

@@ -18,6 +18,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText, isRecord } from '../src/core/decode.ts';
+import { defaultProbeUrl } from '../src/platform/line_probe.ts';
 import type {
   ActionHandler,
   ActionInfo,
@@ -31,6 +32,7 @@ import { install as installAnalytics } from './channels/analytics.ts';
 import { install as installDeviceInfo } from './channels/device_info.ts';
 import { install as installInstalledApps } from './channels/installed_apps.ts';
 import { install as installIntents } from './channels/intents.ts';
+import { install as installLineProbe } from './channels/line_probe.ts';
 import { install as installNativeBridge } from './channels/native_bridge.ts';
 import { install as installOtaUpdate } from './channels/ota_update.ts';
 import { install as installPackageInfo } from './channels/package_info.ts';
@@ -38,6 +40,8 @@ import { install as installProcess } from './channels/process.ts';
 import { install as installS5Plugin } from './channels/s5_plugin.ts';
 import { install as installUrlLauncher } from './channels/url_launcher.ts';
 import { BodyTooLarge, MaxBodyBytes, readBody, sendJson, tokensEqual } from './http_util.ts';
+import { TunnelEngine } from './tunnel/engine.ts';
+import { readProbeTarget } from './tunnel/probe.ts';
 
 export type {
   ActionHandler,
@@ -70,6 +74,11 @@ export interface DeviceHostOptions {
   packageVersion?: string;
   /** Build settings (by their ZEFRA_ names) handed to the app at load time, for test runs. */
   settings?: Record<string, string>;
+  /**
+   * What the tunnel engine asks for through its line to watch it; by default ZEFRA_PROBE_URL of `settings`,
+   * else the check address of their ZEFRA_API_BASE_URL, else the development stand-in's.
+   */
+  probeUrl?: string;
 }
 
 /** The host as its starter sees it: the channel modules' view of it, and its addresses and lifetime. */
@@ -88,6 +97,8 @@ const TOKEN_HEADER = 'x-zefra-token';
 const HEARTBEAT_MS = 15_000;
 const DEFAULT_CHANNEL = 'Gw_Android';
 const DEFAULT_MODEL = 'Zefra Test Phone';
+/** The development stand-in's API, which the app's build also names when nothing else is set. */
+const DEV_API_BASE_URL = 'http://127.0.0.1:7310/client';
 /**
  * What a page that stopped reading its event stream may have waiting besides the newest state; past it the
  * stream is closed, and the page's EventSource reconnects and reloads the state.
@@ -302,6 +313,17 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
   const distDir = path.resolve(options.distDir ?? defaultDistDir);
   const packageVersion = options.packageVersion ?? readPackageVersion();
   const panelTemplate = readFileSync(path.join(deviceDir, 'panel.html'), 'utf8');
+  const probeUrl =
+    options.probeUrl ||
+    options.settings?.ZEFRA_PROBE_URL ||
+    defaultProbeUrl(options.settings?.ZEFRA_API_BASE_URL || DEV_API_BASE_URL);
+  let probeTarget: ReturnType<typeof readProbeTarget>;
+  try {
+    probeTarget = readProbeTarget(probeUrl);
+  } catch (err) {
+    // Refused here, before anything listens.
+    throw new RangeError(`The probe address ${JSON.stringify(probeUrl)} cannot be used: ${errorText(err)}`);
+  }
 
   const state: DeviceState = {
     device: { channel: options.channel ?? DEFAULT_CHANNEL, model: DEFAULT_MODEL },
@@ -312,6 +334,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     installer: null,
     process: { exitCode: null, exits: [] },
     ota: { running: false, error: null, events: [] },
+    lineProbe: { target: probeUrl, probes: [], health: null },
   };
 
   const channels = new Map<string, Map<string, ChannelMethod>>();
@@ -682,7 +705,10 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
   installIntents(host);
   installInstalledApps(host);
   installAnalytics(host);
-  installS5Plugin(host);
+  // One engine behind both channels: the tunnel's, and the probes with the watch of the tunnel's line.
+  const engine = new TunnelEngine({ health: { target: probeTarget } });
+  installS5Plugin(host, engine);
+  installLineProbe(host, engine);
 
   return host;
 }

@@ -34,6 +34,7 @@ const ALLOWED: [file: string, specifier: string][] = [
   ['src/app/a.ts', '../pages/main/main_controller'],
   ['device/channels/a.ts', '../../src/platform/types.ts'],
   ['device/channels/b.ts', '../../src/platform/channel_contract.ts'],
+  ['device/tunnel/b.ts', '../../src/platform/line_probe.ts'],
   ['device/channels/c.ts', '../host.ts'],
   ['device/a.ts', '../src/platform/url.ts'],
   ['device/tunnel/a.ts', '../../src/plugins/s5_plugin_config.ts'],

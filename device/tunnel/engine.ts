@@ -1,5 +1,7 @@
 import net from 'node:net';
+import type { LineHealth, ProbeResult } from '../../src/platform/line_probe.ts';
 import { type EngineConfig, parseEngineConfig, type SocksProxy } from './config.ts';
+import { type HealthOptions, LineHealthWatch, mainLineOf } from './health.ts';
 import {
   HttpEstablished,
   httpFailureReply,
@@ -45,6 +47,8 @@ export interface TunnelEngineOptions {
   connectTimeoutMs?: number;
   /** How long a local client may take to name its target. */
   handshakeTimeoutMs?: number;
+  /** The engine's own watch of its line while a tunnel runs; none without. */
+  health?: HealthOptions;
 }
 
 export interface TunnelStats {
@@ -88,8 +92,12 @@ export class TunnelEngine {
   private _apps: string[] = [];
   private _mtu: number | null = null;
   private _stats: TunnelStats = { inbound: 0, direct: 0, socks: 0, failed: 0 };
+  private readonly _healthOptions: HealthOptions | null;
+  private _health: LineHealthWatch | null = null;
+  private readonly _healthListeners = new Set<(health: LineHealth, result: ProbeResult) => void>();
 
   constructor(options: TunnelEngineOptions = {}) {
+    this._healthOptions = options.health ?? null;
     this._checkTimeoutMs = options.checkTimeoutMs ?? DefaultCheckTimeoutMs;
     this._connectTimeoutMs = options.connectTimeoutMs ?? DefaultConnectTimeoutMs;
     this._handshakeTimeoutMs = options.handshakeTimeoutMs ?? 10_000;
@@ -148,6 +156,17 @@ export class TunnelEngine {
 
   isRunning(name: string): boolean {
     return this._running && name === this._vpnName;
+  }
+
+  /** How the running tunnel's line fares; null when no tunnel runs or the engine does not watch its line. */
+  get health(): LineHealth | null {
+    return this._running ? (this._health?.health ?? null) : null;
+  }
+
+  /** Told after each of the watch's probes. Returns the unsubscribe. */
+  onHealth(listener: (health: LineHealth, result: ProbeResult) => void): () => void {
+    this._healthListeners.add(listener);
+    return () => this._healthListeners.delete(listener);
   }
 
   /** Called when the tunnel is ended from outside the app (`stop` with a reason). Returns the unsubscribe. */
@@ -221,6 +240,12 @@ export class TunnelEngine {
     this._mtu = options.mtu ?? null;
     this._stats = { inbound: 0, direct: 0, socks: 0, failed: 0 };
     this._running = true;
+    const watched = this._healthOptions && mainLineOf(config);
+    if (watched) {
+      this._health = new LineHealthWatch(watched, this._healthOptions!, (health, result) => {
+        for (const listener of [...this._healthListeners]) listener(health, result);
+      });
+    }
     lines.forEach((line, i) => {
       const pool = new LinePool(line, this._checkTimeoutMs);
       pool.add((checks[i] as PromiseFulfilledResult<LineConnection>).value);
@@ -242,6 +267,8 @@ export class TunnelEngine {
     const server = this._server;
     this._server = null;
     this._router = null;
+    this._health?.stop();
+    this._health = null;
     for (const pool of this._pools.values()) pool.close();
     this._pools.clear();
     for (const socket of this._sockets) socket.destroy();

@@ -35,10 +35,10 @@ function trackedServer(onSocket: (socket: net.Socket) => void): {
   };
 }
 
-function listen(server: net.Server): Promise<number> {
+function listen(server: net.Server, port = 0): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
+    server.listen(port, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
   });
 }
 
@@ -61,6 +61,17 @@ export interface SocksServer extends LoopbackServer {
   hangUpOnEarlierConnections(): void;
 }
 
+export interface SocksServerOptions {
+  /** Carry each direction's end on its own (the default); false forwards with the library's own handler. */
+  halfOpen?: boolean;
+  /** The port to listen on (a server started again on the port it had); 0, the default, picks a free one. */
+  port?: number;
+  /** Each connection is read only this long after it was accepted: a line that far away. */
+  delayMs?: number;
+  /** Every CONNECT is refused (SOCKS5 reply 2, not allowed) after the credentials were taken. */
+  refuseConnect?: boolean;
+}
+
 /**
  * The in-process SOCKS5 line (@pondwader/socks5-server). With `halfOpen` (the default) it carries each
  * direction's end on its own, both towards the client and towards the target; without it, it forwards with
@@ -68,7 +79,7 @@ export interface SocksServer extends LoopbackServer {
  */
 export async function startSocksServer(
   auth: { username: string; password: string },
-  { halfOpen = true } = {},
+  { halfOpen = true, port: listenPort = 0, delayMs = 0, refuseConnect = false }: SocksServerOptions = {},
 ): Promise<SocksServer> {
   const socks = new Socks5Server();
   const targets = new Set<net.Socket>();
@@ -111,6 +122,7 @@ export async function startSocksServer(
     return ok;
   });
   socks.setRulesetValidator((conn) => {
+    if (refuseConnect) return false;
     const ordinal = ordinals.get(conn.socket) ?? 0;
     if (ordinal <= hangUpUpTo) {
       conn.socket.destroy();
@@ -128,9 +140,18 @@ export async function startSocksServer(
     socket.once('end', () => {
       if (!granted.has(socket)) socket.destroy();
     });
-    socks._handleConnection(socket);
+    if (delayMs <= 0) socks._handleConnection(socket);
+    else {
+      socket.pause();
+      const timer = setTimeout(() => {
+        if (socket.destroyed) return;
+        socket.resume();
+        socks._handleConnection(socket);
+      }, delayMs);
+      socket.once('close', () => clearTimeout(timer));
+    }
   });
-  const port = await listen(tracked.server);
+  const port = await listen(tracked.server, listenPort);
   return {
     port,
     connects,

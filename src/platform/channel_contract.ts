@@ -7,6 +7,7 @@
  * Pure: no browser and no Node facility, and nothing that reads the build settings, so the device host imports
  * it as well.
  */
+import type { LineHealth, ProbeRequest, ProbeResult } from './line_probe';
 import type { AndroidIntent, DeviceInfo, InstalledApp, PackageInfo, StartProxyRequest } from './types';
 
 export type { StartProxyRequest };
@@ -39,6 +40,11 @@ export const ChannelContract = Object.freeze({
   /** The user's answer to the system's VPN consent prompt, which the page draws in the browser build. */
   vpn_consent: {
     answer: method<{ id: string; granted: boolean }>(),
+  },
+  /** Line quality: a probe of any line, and the running tunnel's own watch of its line (null when none runs). */
+  line_probe: {
+    probe: method<ProbeRequest, ProbeResult>(),
+    health: method<null, LineHealth | null>(),
   },
   /** The app's own bridge to the shell: the distribution channel of the build, or null when none is reported. */
   native_bridge: {
