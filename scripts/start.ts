@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import QRCode from 'qrcode';
 import { startDeviceHost, type VpnPermission } from '../device/host.ts';
 import { startServiceStandIn } from '../service/server.ts';
+import { defaultProbeUrl } from '../src/platform/line_probe.ts';
 import { deviceSettings, readPort } from './start_settings.ts';
 
 const env = process.env;
@@ -32,6 +33,8 @@ async function main(): Promise<void> {
     channel: env.ZEFRA_CHANNEL || undefined,
     vpnPermission: permission as VpnPermission,
     settings: deviceSettings(env, service),
+    // The build reads ZEFRA_PROBE_URL itself; the engine's watch of its line asks for the same address.
+    probeUrl: env.ZEFRA_PROBE_URL || (external ? defaultProbeUrl(external) : undefined),
   });
 
   console.log('');

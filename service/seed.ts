@@ -33,6 +33,19 @@ export interface LineRecord {
   ip?: string;
 }
 
+/**
+ * Which SOCKS5 server a seed line is served by: the stand-in's shared one (the default), one of its own that
+ * tests can take down and bring back, or none at all (a line whose server is gone).
+ */
+export type LineServerKind = 'shared' | 'own' | 'none';
+
+/** A seed entry's server, as its "server" and "delayMs" fields give it. */
+export interface LineServerSpec {
+  kind: LineServerKind;
+  /** For a server of its own: how long it waits before it reads a connection, as a far line does. */
+  delayMs: number;
+}
+
 /** One line the service sold, with everything a test needs to use it. */
 export interface SeedLine {
   link: string;
@@ -48,6 +61,7 @@ export interface SeedLine {
   endTime: number;
   expired: boolean;
   record: LineRecord;
+  server: LineServerKind;
 }
 
 /** A valid link whose line the service never sold. */
@@ -121,6 +135,21 @@ function linkOf(host: string, port: number, username: string, password: string, 
   return { link, feature };
 }
 
+/** The server of the seed entry at `index`; throws a `SeedError` for a value that names none. */
+export function lineServerOf(entry: unknown, index: number): LineServerSpec {
+  const where = `seed line ${index + 1}`;
+  const { server = 'shared', delayMs = 0 } = isRecord(entry) ? entry : {};
+  if (server !== 'shared' && server !== 'own' && server !== 'none') {
+    throw new SeedError(`${where}: "server" must be "shared", "own" or "none"`);
+  }
+  if (typeof delayMs !== 'number' || !Number.isFinite(delayMs) || delayMs < 0 || delayMs > 10_000) {
+    throw new SeedError(`${where}: "delayMs" must be a number of milliseconds from 0 to 10000`);
+  }
+  if (delayMs > 0 && server !== 'own')
+    throw new SeedError(`${where}: only a server of its own has a "delayMs"`);
+  return { kind: server, delayMs };
+}
+
 function readEndTime(entry: Json, now: number, where: string): number {
   const hasDays = entry.expiresInDays !== undefined;
   const hasEnd = entry.endTime !== undefined;
@@ -136,8 +165,16 @@ function readEndTime(entry: Json, now: number, where: string): number {
   return now + Math.round(entry.expiresInDays * DAY_MS);
 }
 
-/** Turns the parsed seed document into lines served at `socksPort`; `now` anchors relative expiries. */
-export function buildSeed(doc: unknown, socksPort: number, now: number): Seed {
+/**
+ * Turns the parsed seed document into lines served at `socksPort`; `now` anchors relative expiries. A line
+ * with a server of its own, or none, is at the port `portOf` gives for its index.
+ */
+export function buildSeed(
+  doc: unknown,
+  socksPort: number,
+  now: number,
+  portOf: (index: number) => number | undefined = () => undefined,
+): Seed {
   if (!isRecord(doc) || !Array.isArray(doc.lines) || doc.lines.length === 0 || !isRecord(doc.unknown)) {
     throw new SeedError('the seed must be an object with a non-empty "lines" list and an "unknown" line');
   }
@@ -157,7 +194,10 @@ export function buildSeed(doc: unknown, socksPort: number, now: number): Seed {
       throw new SeedError(`${where}: "ip" must be a text`);
     }
     const endTime = readEndTime(entry, now, where);
-    const { link, feature } = linkOf(host, socksPort, username, password, where);
+    const server = lineServerOf(entry, index).kind;
+    const port = server === 'shared' ? socksPort : portOf(index);
+    if (port === undefined) throw new SeedError(`${where}: no port was given for its server`);
+    const { link, feature } = linkOf(host, port, username, password, where);
     const twin = seen.get(feature);
     if (twin !== undefined) throw new SeedError(`${where}: same feature code as seed line ${twin}`);
     seen.set(feature, index + 1);
@@ -167,7 +207,7 @@ export function buildSeed(doc: unknown, socksPort: number, now: number): Seed {
     const line: SeedLine = {
       link,
       host,
-      port: socksPort,
+      port,
       username,
       password,
       feature,
@@ -176,6 +216,7 @@ export function buildSeed(doc: unknown, socksPort: number, now: number): Seed {
       endTime,
       expired: endTime < now,
       record,
+      server,
     };
     if (entry.ip !== undefined) line.ip = entry.ip;
     return line;
@@ -195,12 +236,15 @@ const here = new URL('./seed.json', import.meta.url);
 export const DEFAULT_SEED_FILE: string | URL =
   here.protocol === 'file:' ? here : path.resolve(process.cwd(), 'service', 'seed.json');
 
-export async function loadSeed(file: string | URL, socksPort: number, now: number): Promise<Seed> {
-  let doc: unknown;
+/** The seed file's document, parsed and not yet checked. */
+export async function readSeedDocument(file: string | URL): Promise<unknown> {
   try {
-    doc = JSON.parse(await readFile(file, 'utf8'));
+    return JSON.parse(await readFile(file, 'utf8'));
   } catch (err) {
     throw new SeedError(`cannot read the seed file ${String(file)}: ${(err as Error).message}`);
   }
-  return buildSeed(doc, socksPort, now);
+}
+
+export async function loadSeed(file: string | URL, socksPort: number, now: number): Promise<Seed> {
+  return buildSeed(await readSeedDocument(file), socksPort, now);
 }

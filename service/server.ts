@@ -21,8 +21,17 @@ import {
   UPDATE_VERSION,
   type UpdatePackage,
 } from './download.ts';
+import { type LineServers, startLineServers } from './line_servers.ts';
 import { PAGES } from './pages.ts';
-import { DEFAULT_SEED_FILE, type LineRecord, loadSeed, type SeedLine, type UnknownLine } from './seed.ts';
+import {
+  buildSeed,
+  DEFAULT_SEED_FILE,
+  type LineRecord,
+  readSeedDocument,
+  SeedError,
+  type SeedLine,
+  type UnknownLine,
+} from './seed.ts';
 import { type SocksSession, startSocksServer } from './socks.ts';
 
 export interface ServiceOptions {
@@ -111,8 +120,13 @@ export interface ServiceControls {
   fail(rule: FailureRule): void;
   /** Makes the version check offer the served update package. */
   offerUpdate(options?: { forceUpdate?: boolean; updateContent?: string }): void;
-  /** Back to the default answers, no failures, and nothing recorded. */
+  /** Back to the default answers, no failures, nothing recorded, and every seed line's own server up. */
   reset(): void;
+  /**
+   * Takes down (`up` false) the own server of the seed line with this user name, or brings it back on its
+   * port; throws `ControlError` for a line without a server of its own.
+   */
+  lineServer(username: string, up: boolean): Promise<void>;
 }
 
 export interface ServiceStandIn {
@@ -150,6 +164,7 @@ const CONTROL_ROUTES = new Map<string, 'GET' | 'POST'>([
   ['fail', 'POST'],
   ['reset', 'POST'],
   ['offer-update', 'POST'],
+  ['line-server', 'POST'],
 ]);
 
 export function defaultControls(): Controls {
@@ -260,13 +275,18 @@ export async function startServiceStandIn(options: ServiceOptions = {}): Promise
   // The SOCKS5 server first: the seed's links carry its port.
   let accounts: SeedLine[] = [];
   const socks = await startSocksServer(options.socksPort ?? 0, () => accounts);
-  let seed: Awaited<ReturnType<typeof loadSeed>>;
+  let seed: ReturnType<typeof buildSeed>;
+  let lineServers: LineServers | null = null;
   try {
-    seed = await loadSeed(options.seedFile ?? DEFAULT_SEED_FILE, socks.port, startedAt);
+    const doc = await readSeedDocument(options.seedFile ?? DEFAULT_SEED_FILE);
+    lineServers = await startLineServers(doc, () => accounts, socks.sessions);
+    seed = buildSeed(doc, socks.port, startedAt, lineServers.portOf);
   } catch (err) {
+    await lineServers?.close();
     await socks.close();
     throw err;
   }
+  const servers: LineServers = lineServers;
   accounts = seed.lines;
   const byFeature = new Map(seed.lines.map((line) => [line.feature, line]));
   const pkg: UpdatePackage = makeUpdatePackage();
@@ -314,6 +334,15 @@ export async function startServiceStandIn(options: ServiceOptions = {}): Promise
       state.requests = [];
       state.reports = [];
       state.regionQueries = [];
+      servers.startAll().catch((err: unknown) => console.error('service stand-in: a line server:', err));
+    },
+    async lineServer(username, up) {
+      try {
+        await (up ? servers.start(username) : servers.stop(username));
+      } catch (err) {
+        if (err instanceof SeedError) throw new ControlError(err.message);
+        throw err;
+      }
     },
   };
 
@@ -437,6 +466,13 @@ export async function startServiceStandIn(options: ServiceOptions = {}): Promise
     if (name === 'fail') {
       controls.fail(value as FailureRule);
       return sendJson(res, 200, { failures: state.failures });
+    }
+    if (name === 'line-server') {
+      if (!isRecord(value) || typeof value.username !== 'string' || typeof value.up !== 'boolean') {
+        throw new ControlError('expected {"username": text, "up": boolean}');
+      }
+      await controls.lineServer(value.username, value.up);
+      return sendJson(res, 200, { ok: true });
     }
     if (name === 'offer-update') {
       if (!isRecord(value)) throw new ControlError('expected a JSON object');
@@ -586,7 +622,7 @@ controls under /__control/ with the control token printed at start</p><ul>${link
         for (const end of [...delays, ...downloads]) end();
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
-        await Promise.all([closed, socks.close()]);
+        await Promise.all([closed, socks.close(), servers.close()]);
       })();
       return closing;
     },

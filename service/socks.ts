@@ -37,6 +37,13 @@ export function isLoopbackDestination(address: string): boolean {
   return address.toLowerCase() === 'localhost';
 }
 
+export interface SocksServerOptions {
+  /** Each connection is read only this long after it was accepted, as a line that far away. */
+  delayMs?: number;
+  /** Where the onward connections are recorded; a list of its own by default. */
+  sessions?: SocksSession[];
+}
+
 /**
  * Starts the server on 127.0.0.1. `accounts` is read on every handshake, so a caller may change what it
  * holds while the server runs.
@@ -44,12 +51,12 @@ export function isLoopbackDestination(address: string): boolean {
 export function startSocksServer(
   port: number,
   accounts: () => readonly Credentials[],
+  { delayMs = 0, sessions = [] }: SocksServerOptions = {},
 ): Promise<SocksStandIn> {
   const socks = new Socks5Server();
   socks.setAuthHandler((conn) =>
     accounts().some((account) => account.username === conn.username && account.password === conn.password),
   );
-  const sessions: SocksSession[] = [];
   socks.setRulesetValidator((conn) => {
     const allowed = isLoopbackDestination(conn.destAddress);
     if (allowed) {
@@ -69,7 +76,19 @@ export function startSocksServer(
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.setNoDelay();
-    socks._handleConnection(socket);
+    if (delayMs <= 0) {
+      socks._handleConnection(socket);
+      return;
+    }
+    // The library listens for errors once it has the socket; until then a reset must not reach the process.
+    socket.on('error', () => {});
+    socket.pause();
+    const timer = setTimeout(() => {
+      if (socket.destroyed) return;
+      socket.resume();
+      socks._handleConnection(socket);
+    }, delayMs);
+    socket.once('close', () => clearTimeout(timer));
   });
 
   return new Promise((resolve, reject) => {

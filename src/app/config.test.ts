@@ -2,9 +2,10 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectTimeoutMs, configureHttpClient, httpClient, ReceiveTimeoutMs } from '../http/http';
+import { defaultProbeUrl } from '../platform/line_probe';
 import { renderApp } from '../test/render_app';
 import { DialogUtil } from '../utils/dialog_util';
-import { ApiBaseUrl, readSettings, serviceUrl } from './config';
+import { ApiBaseUrl, ProbeUrl, readProbeUrl, readSettings, serviceUrl } from './config';
 
 // Every other test points the service host at a local server; here it can be a real one.
 const { openWebPage, host } = vi.hoisted(() => ({
@@ -40,6 +41,18 @@ describe('build settings', () => {
       AnalyticsAppId: '3F2A9C4B7D1E4A5B8C6D0E1F2A3B4C5D',
       ScriptChannelName: 'ZefraBridge',
     });
+  });
+
+  it('takes ZEFRA_PROBE_URL as the probe address, else the check address below the API base it is given', () => {
+    expect(readProbeUrl({})).toBe('http://127.0.0.1:7310/client/local/check-ip');
+    const device = { ZEFRA_API_BASE_URL: 'http://127.0.0.1:7411/client/' };
+    expect(readProbeUrl({ ZEFRA_PROBE_URL: '' }, device)).toBe(
+      defaultProbeUrl('http://127.0.0.1:7411/client'),
+    );
+    expect(readProbeUrl({ ZEFRA_PROBE_URL: 'https://probe.zefra.example/204' }, device)).toBe(
+      'https://probe.zefra.example/204',
+    );
+    expect(ProbeUrl).toBe(defaultProbeUrl(ApiBaseUrl));
   });
 
   it('reads the build environment, lets the device host win, and takes an empty value as not given', () => {

@@ -67,6 +67,18 @@ export const AnalyticsAppId = settings.AnalyticsAppId;
 export const ScriptChannelName = settings.ScriptChannelName;
 
 /**
+ * The address a latency test asks for through each line (ZEFRA_PROBE_URL, read as the nine are); by default the
+ * service's own check address below the API base.
+ */
+export function readProbeUrl(env: SettingValues, overrides: SettingValues = {}): string {
+  const given = overrides.ZEFRA_PROBE_URL ?? env.ZEFRA_PROBE_URL;
+  if (given !== undefined && given !== '') return given;
+  return `${readSettings(env, overrides).ApiBaseUrl.replace(/\/+$/, '')}/local/check-ip`;
+}
+
+export const ProbeUrl = readProbeUrl((import.meta.env ?? {}) as SettingValues, deviceSettings);
+
+/**
  * The address of a page on a service host: https, except for a loopback host, which the development
  * stand-in serves over plain http.
  */
