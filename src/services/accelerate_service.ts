@@ -8,6 +8,7 @@ import { getUseAppsPackageName } from '../models/app_model';
 import { Line } from '../models/line/line';
 import { S5Plugin, S5PluginState } from '../plugins/s5_plugin';
 import { DefaultDnsServers } from '../plugins/s5_plugin_config';
+import { LineHealthWatch } from './line_health_watch';
 import { LineManageService } from './line_manage_service';
 import { type JsonMap, proxyModeSetting, setting } from './settings';
 
@@ -79,6 +80,8 @@ export class AccelerateService implements Lifecycle {
   readonly accReportIdValue = setting('accReportId');
   readonly lastConnectedLineValue = setting('lastConnectedLine');
   readonly s5Plugin = new S5Plugin();
+  /** The watch of the connected line's health, which the tunnel watch asks on each tick. */
+  readonly lineHealth = new LineHealthWatch();
   private _activeLine: Line | null = null;
   /** The state worker, a switch still waiting for the close and the timers of a connection; ended with the service. */
   private readonly disposables = new Disposables('AccelerateService');
@@ -385,12 +388,16 @@ export class AccelerateService implements Lifecycle {
       this.lastConnectedLineValue.value = this.activeLine ? (this.activeLine.toJson() as JsonMap) : null;
     }
     this.stopTimers();
+    this.lineHealth.begin();
     this._clockTimer = this.disposables.interval(() => {
       this.setDuration(elapsedSeconds(this.connectedTimeValue.value));
     }, ClockMs);
     const watch = this.disposables.interval(async () => {
       if (this.connectState !== ConnectState.connected) return;
-      if (await this.isVpnActive()) return;
+      if (await this.isVpnActive()) {
+        void this.lineHealth.check(this.activeLine, () => this._watchTimer === watch && this.isConnected);
+        return;
+      }
       // The answer may come after this connection was closed and the next one (switchLine) is up with a watch
       // of its own: only the watch of the current connection may end it.
       if (this._watchTimer !== watch || this.connectState !== ConnectState.connected) return;

@@ -64,3 +64,20 @@ export function movedFirst(sorted: Line[], first: Line | undefined): Line[] {
   const at = sorted.indexOf(first);
   return [first, ...sorted.slice(0, at), ...sorted.slice(at + 1)];
 }
+
+/**
+ * The lines by latency: those that answered, fastest first, then those whose test failed, then the untested
+ * ones, each group in the order given (so ties keep it). `latencyOf` gives a line's time, null for a failed
+ * test, undefined for none.
+ */
+export function byLatency(
+  lines: readonly Line[],
+  latencyOf: (line: Line) => number | null | undefined,
+): Line[] {
+  const keyed = lines.map((line, index) => {
+    const ms = latencyOf(line);
+    return { line, index, group: ms === undefined ? 2 : ms === null ? 1 : 0, ms: ms ?? 0 };
+  });
+  keyed.sort((a, b) => a.group - b.group || a.ms - b.ms || a.index - b.index);
+  return keyed.map((entry) => entry.line);
+}

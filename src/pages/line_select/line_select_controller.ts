@@ -18,6 +18,7 @@ import { LineManageService } from '../../services/line_manage_service';
 import { DialogUtil } from '../../utils/dialog_util';
 import { ToastLoadingUtil, ToastType } from '../../utils/toast_loading_util';
 import { Routes } from '../routes';
+import { LineListLatency } from './line_list_latency';
 import { byExpiry, movedFirst } from './line_order';
 
 export const SwitchLineText = '是否断开当前线路，连接选中的新线路？';
@@ -129,6 +130,8 @@ export class LineSelectController implements Lifecycle {
   manageMode = false;
   /** The lines ticked for removal, shared by all tabs. */
   readonly manageSelectedLines = new LineSet();
+  /** The latency test of the current tab's lines, and the order by latency. */
+  readonly latency = new LineListLatency();
 
   private _tabController: TabController | null = null;
   /**
@@ -160,7 +163,7 @@ export class LineSelectController implements Lifecycle {
         // The chosen line comes first: the first of the tab's lines, in the store's order, equal to it.
         const first =
           chosen === null ? undefined : this.searchedLines.find((l) => inTab(l) && l.equals(chosen));
-        return movedFirst(tabSorted.get(), first);
+        return this.latency.order(movedFirst(tabSorted.get(), first));
       });
     });
   }
@@ -232,6 +235,11 @@ export class LineSelectController implements Lifecycle {
   /** The tab's lines, in the tab's order. */
   tabLines(tab: number): Line[] {
     return this._tabLines[tab].get();
+  }
+
+  /** "测速": tests every line of the tab on screen. */
+  onLatencyTest(): Promise<void> {
+    return this.latency.test(this.tabLines(this.tabController.index));
   }
 
   isChosen(line: Line): boolean {

@@ -9,6 +9,7 @@ import { CommonAppBar } from '../widgets/common_app_bar';
 import { SearchField } from '../widgets/search_field';
 import { TapDetector } from '../widgets/tap_detector';
 import { useDrag } from './drag_gesture';
+import { LatencyBar, RowLatency } from './line_latency';
 import { LineSelectController, LineSelectTabs } from './line_select_controller';
 import './line_select_page.css';
 
@@ -54,6 +55,7 @@ export const LineSelectPage = observer(function LineSelectPage() {
       <CommonAppBar title={LineSelectTitle} />
       <SearchRow controller={controller} />
       <TabBar controller={controller} />
+      <LatencyBar controller={controller} />
       <TabBarView controller={controller} />
     </div>
   );
@@ -267,6 +269,7 @@ const LineList = observer(function LineList({ controller, lines }: ControllerPro
         style={{ height: rows.height, transform: `translateY(${rows.start + index * rows.pitch}px)` }}
       >
         <LineRow controller={controller} line={line} />
+        <RowLatency line={line} />
       </li>,
     );
   }

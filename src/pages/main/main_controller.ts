@@ -17,6 +17,7 @@ import { ToastLoadingUtil, ToastType } from '../../utils/toast_loading_util';
 import { VersionCheckerUtil } from '../../utils/version_checker_util';
 import { Routes } from '../routes';
 import { ConnectOutcomePresenter } from './connect_outcome_presenter';
+import { LineHealthPresenter } from './line_health_presenter';
 
 export const ImportOfferText = '检测到有可导入的线路资源\n是否立即导入使用？';
 export const DuplicateImportText = '线路重复，未能导入新线路';
@@ -74,8 +75,10 @@ export class MainController implements Lifecycle {
   onInit(): void {
     // The connection is registered by the app's first binding; this controller, which lives for the whole run,
     // tells the user how each attempt ended, whichever screen started it.
-    if (Get.isRegistered(AccelerateService))
+    if (Get.isRegistered(AccelerateService)) {
       this.disposables.add(ConnectOutcomePresenter.attach(AccelerateService.to));
+      this.disposables.add(LineHealthPresenter.attach(AccelerateService.to));
+    }
     // Links copied in another app are offered on return, whichever screen is on top.
     this.disposables.add(
       platform.lifecycle.subscribe((state) => {

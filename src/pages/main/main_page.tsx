@@ -4,6 +4,7 @@ import { useFind } from '../../core/navigator';
 import { AccelerateService, ConnectState } from '../../services/accelerate_service';
 import { LineManageService } from '../../services/line_manage_service';
 import { DateUtil } from '../../utils/date_util';
+import { LatencyText } from '../widgets/latency_text';
 import { TapDetector } from '../widgets/tap_detector';
 import { MainController } from './main_controller';
 import { ConnectStatusBall } from './widgets/connect_status_ball';
@@ -59,7 +60,10 @@ const LineSummary = observer(function LineSummary({ controller }: Props) {
     <TapDetector onTap={() => controller.openLineSelect()} className="zf-main-line-summary">
       <span className="zf-main-line-texts">
         <span className="zf-main-line-title">{line ? `${line.outIp}:${line.port}` : ChooseLineTitle}</span>
-        <span className="zf-main-line-subtitle">{line ? line.address : `${count}个可选`}</span>
+        <span className="zf-main-line-subtitle">
+          {line ? line.address : `${count}个可选`}
+          {line && <LatencyText line={line} />}
+        </span>
       </span>
       <img className="zf-main-line-switch" src={asset('images/main_switch_line.webp')} alt="" />
     </TapDetector>
