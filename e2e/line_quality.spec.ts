@@ -34,6 +34,8 @@ test('a latency test of every line, the list by latency, and a switch away from 
   await expect(app.getByRole('button', { name: '测速' })).toBeEnabled();
   await failed.click();
   await expect(item(gone).getByText('无法连接到线路服务器')).toBeVisible();
+  // The import's toast is scanned elsewhere; fading out over the list it would be read halfway.
+  await expect(app.getByRole('status')).toHaveCount(0, { timeout: 5000 });
   await expectAccessible(app, 'the line list with latencies');
 
   await app.getByRole('switch', { name: '按延迟' }).click();
