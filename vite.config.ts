@@ -4,10 +4,10 @@ import { defineConfig, type Plugin } from 'vite';
 
 /**
  * Marks scripts for V8 to compile whole, on a background thread while they download, instead of function by
- * function on the main thread when each is first called: for the first frame's script, of which most runs before
- * the splash is drawn. A plain comment to any other engine.
+ * function on the main thread when each is first called: for the script the start-up runs behind the splash, of
+ * which most runs at once. A plain comment to any other engine.
  */
-function compileEagerly(which: (chunk: { isEntry: boolean }) => boolean): Plugin {
+function compileEagerly(which: (chunk: { facadeModuleId: string | null }) => boolean): Plugin {
   return {
     name: 'zefra-compile-eagerly',
     apply: 'build',
@@ -30,8 +30,9 @@ export default defineConfig({
   base: '/app/',
   envPrefix: 'ZEFRA_',
   define: { __APP_VERSION__: JSON.stringify(JSON.parse(readFileSync('package.json', 'utf8')).version) },
-  // Only the entry: the other chunks hold screens and services of which a start runs a part.
-  plugins: [react(), compileEagerly((chunk) => chunk.isEntry)],
+  // Only the app's start (the entry only draws the splash): the other chunks hold screens and services of which a
+  // start runs a part.
+  plugins: [react(), compileEagerly((chunk) => chunk.facadeModuleId?.endsWith('/src/app/main.tsx') === true)],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -3,7 +3,9 @@
  *
  * - the JavaScript the page asked for before the app's own splash existed (gzip), against the goal's budget;
  * - when the app's own splash is drawn (both of its pictures painted, by the browser's element timing), against
- *   a page without JavaScript that shows the same two pictures, served by the same device host;
+ *   a page without JavaScript that shows the same two pictures, served by the same device host. The first frame
+ *   draws them; each run then checks that the pictures timed are the ones the splash screen shows once it has
+ *   taken over, and that it drew no second picture;
  * - on a later start (consent given), whether the main screen waits for its code: the main screen is due two
  *   seconds after the splash's wait began (the splash marks that moment), and every script asked for by then
  *   must have arrived before. How long after the two seconds the main screen is drawn (its own drawing) is
@@ -95,23 +97,30 @@ async function throttled(context: BrowserContext): Promise<Page> {
   return page;
 }
 
+type PictureEntry = PerformanceEntry & {
+  identifier: string;
+  renderTime: number;
+  loadTime: number;
+  element: Element | null;
+};
+
 /**
  * Page times at which both splash pictures had been painted, and at which the first of them had its picture
- * (just after the splash's elements were made), by their element timing names.
+ * (just after the splash's elements were made), by their element timing names: the first paint of each. Every
+ * paint of a splash picture is kept in `window.__splashPictures` for the check below.
  */
 function splashPictures(page: Page): Promise<{ paintedAt: number; madeAt: number }> {
   return page.evaluate(
     () =>
       new Promise<{ paintedAt: number; madeAt: number }>((resolve) => {
         const seen = new Map<string, { renderTime: number; loadTime: number }>();
+        const all: PictureEntry[] = [];
+        (window as Window & { __splashPictures?: PictureEntry[] }).__splashPictures = all;
         new PerformanceObserver((list) => {
-          for (const entry of list.getEntries() as (PerformanceEntry & {
-            identifier: string;
-            renderTime: number;
-            loadTime: number;
-          })[]) {
+          for (const entry of list.getEntries() as PictureEntry[]) {
             if (entry.identifier === 'splash-bg' || entry.identifier === 'splash-logo') {
-              seen.set(entry.identifier, entry);
+              all.push(entry);
+              if (!seen.has(entry.identifier)) seen.set(entry.identifier, entry);
             }
           }
           if (seen.size < 2) return;
@@ -139,6 +148,28 @@ window.__mainShown = new Promise((resolve) => {
   observer.observe(document, { childList: true, subtree: true });
 });`;
 
+/**
+ * Once the splash screen is there: the pictures timed must be the very elements it shows (not pictures drawn in
+ * its place and then replaced), and it must have drawn no picture of its own besides.
+ */
+async function checkSplashScreenShowsTimedPictures(page: Page): Promise<void> {
+  await page.locator('[data-route="/splash"] img[alt="Zefra Manager"]').waitFor({ timeout: 30_000 });
+  const problem = await page.evaluate(() => {
+    const entries = (window as Window & { __splashPictures?: PictureEntry[] }).__splashPictures ?? [];
+    // The browser times a picture again once it has been moved into the screen: the same element, painted anew.
+    const elements = new Set(entries.map((e) => e.element));
+    if (elements.size !== 2) return `${elements.size} splash picture elements painted, not 2`;
+    const screen = document.querySelector('[data-route="/splash"]');
+    for (const entry of entries) {
+      if (!entry.element || !screen?.contains(entry.element)) {
+        return `the picture timed as ${entry.identifier} is not one the splash screen shows`;
+      }
+    }
+    return null;
+  });
+  if (problem) throw new Error(`start benchmark: ${problem}`);
+}
+
 async function measureSplash(browser: Browser, url: string, html?: string) {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
   try {
@@ -146,6 +177,7 @@ async function measureSplash(browser: Browser, url: string, html?: string) {
     if (html) await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: html }));
     await page.goto(url, { waitUntil: 'commit' });
     const { paintedAt, madeAt } = await splashPictures(page);
+    if (!html) await checkSplashScreenShowsTimedPictures(page);
     const resources = await page.evaluate(() =>
       performance.getEntriesByType('resource').map((e) => ({ name: e.name, startTime: e.startTime })),
     );

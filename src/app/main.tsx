@@ -89,6 +89,3 @@ export async function main(container: HTMLElement): Promise<void> {
   prepareApp();
   showRoot();
 }
-
-const root = document.getElementById('root');
-if (root) void main(root);

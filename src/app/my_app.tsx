@@ -4,7 +4,6 @@ import { Routes } from '../pages/routes';
 import { RouteErrorPage } from './routes/route_error_page';
 import { buildRouteTable } from './routes/route_table';
 import './theme.css';
-import '../pages/splash/splash.css';
 
 export const AppTitle = 'Zefra Manager';
 

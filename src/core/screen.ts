@@ -3,14 +3,9 @@
  * its height, where a screen lower than 700 counts as 700 high. The factors reach CSS as `--w` and `--h`.
  */
 import { makeAutoObservable } from 'mobx';
+import { DesignHeight, DesignWidth, scaleFactors, writeScaleFactors } from './screen_scale';
 
-export const DesignWidth = 375;
-export const DesignHeight = 812;
-export const MinHeight = 700;
-
-export function scaleFactors(width: number, height: number): { w: number; h: number } {
-  return { w: width / DesignWidth, h: Math.max(height, MinHeight) / DesignHeight };
-}
+export { DesignHeight, DesignWidth, MinHeight, scaleFactors } from './screen_scale';
 
 class ScreenMetrics {
   width = DesignWidth;
@@ -55,8 +50,7 @@ export const Screen = new ScreenMetrics();
 export function installScreenScaling(root: HTMLElement = document.documentElement): () => void {
   const apply = () => {
     Screen.resize(window.innerWidth, window.innerHeight);
-    root.style.setProperty('--w', String(Screen.scaleWidth));
-    root.style.setProperty('--h', String(Screen.scaleHeight));
+    writeScaleFactors(root, window.innerWidth, window.innerHeight);
   };
   apply();
   window.addEventListener('resize', apply);
