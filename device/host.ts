@@ -32,6 +32,7 @@ import { install as installDeviceInfo } from './channels/device_info.ts';
 import { install as installInstalledApps } from './channels/installed_apps.ts';
 import { install as installIntents } from './channels/intents.ts';
 import { install as installNativeBridge } from './channels/native_bridge.ts';
+import { install as installNotifications } from './channels/notifications.ts';
 import { install as installOtaUpdate } from './channels/ota_update.ts';
 import { install as installPackageInfo } from './channels/package_info.ts';
 import { install as installProcess } from './channels/process.ts';
@@ -47,6 +48,7 @@ export type {
   ChannelHandlers,
   ChannelHost,
   ChannelMethod,
+  DeviceNotification,
   DeviceState,
   ProcessExit,
   VpnConsentAnswer,
@@ -221,6 +223,7 @@ function boundRecords(state: DeviceState) {
   boundList(state.intents);
   boundList(state.openedUrls);
   boundList(state.analytics);
+  boundList(state.notifications);
   boundList(state.vpn.prompts);
   boundList(state.process.exits);
   boundList(state.ota.events);
@@ -309,6 +312,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     intents: [],
     openedUrls: [],
     analytics: [],
+    notifications: [],
     installer: null,
     process: { exitCode: null, exits: [] },
     ota: { running: false, error: null, events: [] },
@@ -682,6 +686,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
   installIntents(host);
   installInstalledApps(host);
   installAnalytics(host);
+  installNotifications(host);
   installS5Plugin(host);
 
   return host;
