@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testbed } from '../test/testbed';
-import { FakeChannelTransport, setChannelTransport } from './method_channel';
+import { setChannelTransport } from './method_channel';
 import { BrowserNotifications, SystemNotifications } from './notifications';
 
 /** The browser's Notification API as far as the app uses it, with the permission the user gave. */
