@@ -62,6 +62,8 @@ export class ExpiryReminderService implements Lifecycle {
   private _queue: Promise<void> = Promise.resolve();
 
   onInit(): void {
+    // The start-up registers the store before the main screen; a screen shown without it has no lines to watch.
+    if (!Get.isRegistered(LineManageService)) return;
     const store = LineManageService.to;
     this.disposables.add(
       reaction(
