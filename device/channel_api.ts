@@ -67,6 +67,17 @@ export interface LineProbeRecord {
   result: ProbeResult;
 }
 
+/** One notification the app showed; a cancel marks it, a new one under the same id takes its place. */
+export interface DeviceNotification {
+  id: string;
+  title: string;
+  body: string;
+  /** ISO time it was shown. */
+  at: string;
+  /** ISO time the app cancelled it; null while it is shown. */
+  cancelledAt: string | null;
+}
+
 /**
  * The device's state, in sections. Channel modules own their section and call `stateChanged()` after
  * changing it; sections whose channel is not built yet keep their empty form.
@@ -78,6 +89,8 @@ export interface DeviceState {
   intents: Record<string, unknown>[];
   openedUrls: Record<string, unknown>[];
   analytics: Record<string, unknown>[];
+  /** The notifications the app showed, oldest first. */
+  notifications: DeviceNotification[];
   installer: Record<string, unknown> | null;
   process: { exitCode: number | null; exits: ProcessExit[] };
   /** The download-and-install facility: whether one runs, the last failure's reason, its emitted events. */

@@ -34,6 +34,7 @@ import { install as installInstalledApps } from './channels/installed_apps.ts';
 import { install as installIntents } from './channels/intents.ts';
 import { install as installLineProbe } from './channels/line_probe.ts';
 import { install as installNativeBridge } from './channels/native_bridge.ts';
+import { install as installNotifications } from './channels/notifications.ts';
 import { install as installOtaUpdate } from './channels/ota_update.ts';
 import { install as installPackageInfo } from './channels/package_info.ts';
 import { install as installProcess } from './channels/process.ts';
@@ -51,6 +52,7 @@ export type {
   ChannelHandlers,
   ChannelHost,
   ChannelMethod,
+  DeviceNotification,
   DeviceState,
   ProcessExit,
   VpnConsentAnswer,
@@ -232,6 +234,7 @@ function boundRecords(state: DeviceState) {
   boundList(state.intents);
   boundList(state.openedUrls);
   boundList(state.analytics);
+  boundList(state.notifications);
   boundList(state.vpn.prompts);
   boundList(state.process.exits);
   boundList(state.ota.events);
@@ -331,6 +334,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     intents: [],
     openedUrls: [],
     analytics: [],
+    notifications: [],
     installer: null,
     process: { exitCode: null, exits: [] },
     ota: { running: false, error: null, events: [] },
@@ -705,6 +709,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
   installIntents(host);
   installInstalledApps(host);
   installAnalytics(host);
+  installNotifications(host);
   // One engine behind both channels: the tunnel's, and the probes with the watch of the tunnel's line.
   const engine = new TunnelEngine({ health: { target: probeTarget } });
   installS5Plugin(host, engine);

@@ -249,6 +249,28 @@ describe('controls', () => {
     expect(data.updateUrl).toBe(service.state.download.url);
   });
 
+  it('line-end moves what the service answers for a line until the reset, and refuses bad values', async () => {
+    const [line] = service.state.lines;
+    const seeded = line.endTime;
+    const query = async () =>
+      (await api('POST', '/purchasedIp/query', { featureList: [line.feature] }, APP_HEADERS)).json().data[0]
+        .endTime;
+    const soon = Date.now() + 5000;
+    expect((await control('line-end', { feature: line.feature, endTime: soon })).status).toBe(200);
+    expect(await query()).toBe(soon);
+    for (const body of [
+      { feature: 'no-such-feature', endTime: soon },
+      { feature: line.feature, endTime: 'soon' },
+      { feature: line.feature, endTime: -1 },
+      { endTime: soon },
+    ]) {
+      expect((await control('line-end', body)).status).toBe(400);
+    }
+    expect(await query()).toBe(soon);
+    service.controls.reset();
+    expect(await query()).toBe(seeded);
+  });
+
   it.each([
     ['set', { checkIp: 'yes' }],
     ['set', { colour: 'red' }],

@@ -120,6 +120,8 @@ export interface ServiceControls {
   fail(rule: FailureRule): void;
   /** Makes the version check offer the served update package. */
   offerUpdate(options?: { forceUpdate?: boolean; updateContent?: string }): void;
+  /** Moves the expiry of the seed line with this feature code (ms since the epoch), until the reset. */
+  setLineEnd(feature: string, endTime: number): void;
   /** Back to the default answers, no failures, nothing recorded, and every seed line's own server up. */
   reset(): void;
   /**
@@ -165,6 +167,7 @@ const CONTROL_ROUTES = new Map<string, 'GET' | 'POST'>([
   ['reset', 'POST'],
   ['offer-update', 'POST'],
   ['line-server', 'POST'],
+  ['line-end', 'POST'],
 ]);
 
 export function defaultControls(): Controls {
@@ -289,6 +292,7 @@ export async function startServiceStandIn(options: ServiceOptions = {}): Promise
   const servers: LineServers = lineServers;
   accounts = seed.lines;
   const byFeature = new Map(seed.lines.map((line) => [line.feature, line]));
+  const seededEnds = new Map(seed.lines.map((line) => [line, line.endTime]));
   const pkg: UpdatePackage = makeUpdatePackage();
 
   const state: ServiceState = {
@@ -328,7 +332,22 @@ export async function startServiceStandIn(options: ServiceOptions = {}): Promise
         updateUrl: state.download.url,
       };
     },
+    setLineEnd(feature, endTime) {
+      const line = byFeature.get(feature);
+      if (!line) throw new ControlError('no seed line has this feature code');
+      if (!Number.isSafeInteger(endTime) || endTime < 0) {
+        throw new ControlError('"endTime" must be a whole number of ms since the epoch');
+      }
+      line.endTime = endTime;
+      line.record.endTime = endTime;
+      line.expired = endTime < Date.now();
+    },
     reset() {
+      for (const [line, endTime] of seededEnds) {
+        line.endTime = endTime;
+        line.record.endTime = endTime;
+        line.expired = endTime < startedAt;
+      }
       state.controls = defaultControls();
       state.failures = [];
       state.requests = [];
@@ -485,6 +504,13 @@ export async function startServiceStandIn(options: ServiceOptions = {}): Promise
       }
       controls.offerUpdate({ forceUpdate, updateContent });
       return sendJson(res, 200, { controls: state.controls });
+    }
+    if (name === 'line-end') {
+      if (!isRecord(value)) throw new ControlError('expected a JSON object');
+      const { feature, endTime } = value;
+      if (typeof feature !== 'string') throw new ControlError('"feature" must be a text');
+      controls.setLineEnd(feature, endTime as number);
+      return sendJson(res, 200, { endTime });
     }
     controls.reset();
     return sendJson(res, 200, { ok: true });

@@ -4,6 +4,7 @@ import { StartProxyAnswer, type StartProxyRequest } from '../../src/platform/cha
 import { type ChannelHost, PlatformError, type VpnConsentAnswer, type VpnPrompt } from '../channel_api.ts';
 import type { EngineConfig, SocksProxy } from '../tunnel/config.ts';
 import { TunnelEngine } from '../tunnel/engine.ts';
+import { install as installTunnelStats } from './tunnel_stats.ts';
 
 export const StartOk = StartProxyAnswer.ok;
 export const StartUnauthorized = StartProxyAnswer.unauthorized;
@@ -175,6 +176,8 @@ export function install(host: ChannelHost, engine = new TunnelEngine()): void {
       return null;
     },
   });
+
+  installTunnelStats(host, engine);
 
   host.registerAction('endTunnel', 'End the tunnel', () => engine.stop({ reason: 'ended outside the app' }));
 

@@ -25,6 +25,7 @@ import {
   type Outbound,
   openLine,
 } from './socks_client.ts';
+import { TrafficCounter, type TunnelTraffic } from './traffic.ts';
 
 export interface TunnelStartOptions {
   /** Package names for per-app mode; empty means every application. */
@@ -95,6 +96,7 @@ export class TunnelEngine {
   private readonly _healthOptions: HealthOptions | null;
   private _health: LineHealthWatch | null = null;
   private readonly _healthListeners = new Set<(health: LineHealth, result: ProbeResult) => void>();
+  private _traffic = new TrafficCounter();
 
   constructor(options: TunnelEngineOptions = {}) {
     this._healthOptions = options.health ?? null;
@@ -152,6 +154,11 @@ export class TunnelEngine {
       openSockets: this._sockets.size,
       stats: { ...this._stats },
     };
+  }
+
+  /** The running tunnel's bytes up and down and its start; null when none runs. */
+  traffic(): TunnelTraffic | null {
+    return this._running ? this._traffic.snapshot() : null;
   }
 
   isRunning(name: string): boolean {
@@ -239,6 +246,7 @@ export class TunnelEngine {
     this._apps = [...(options.apps ?? [])];
     this._mtu = options.mtu ?? null;
     this._stats = { inbound: 0, direct: 0, socks: 0, failed: 0 };
+    this._traffic = new TrafficCounter();
     this._running = true;
     const watched = this._healthOptions && mainLineOf(config);
     if (watched) {
@@ -333,13 +341,19 @@ export class TunnelEngine {
       socket.setTimeout(0);
       const early = pending.subarray(handshake.consumed);
       if (early.length > 0) socket.unshift(early);
-      this._forward(socket, socks, handshake.host, handshake.port);
+      this._forward(socket, socks, handshake.host, handshake.port, socket.bytesRead - early.length);
     };
     socket.on('data', onData);
     socket.on('end', onEnd);
   }
 
-  private _forward(inbound: net.Socket, socks: boolean, host: string, port: number): void {
+  private _forward(
+    inbound: net.Socket,
+    socks: boolean,
+    host: string,
+    port: number,
+    handshakeIn: number,
+  ): void {
     const router = this._router;
     if (!router) {
       inbound.destroy();
@@ -384,7 +398,9 @@ export class TunnelEngine {
           }
           joined = true;
           this._stats[proxy.type]++;
-          inbound.write(socks ? SocksGranted : HttpEstablished);
+          const granted = socks ? SocksGranted : HttpEstablished;
+          this._traffic.relay(inbound, handshakeIn, granted.length);
+          inbound.write(granted);
           upstream.attach(inbound);
           inbound.pipe(socket);
         },

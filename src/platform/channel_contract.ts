@@ -8,9 +8,17 @@
  * it as well.
  */
 import type { LineHealth, ProbeRequest, ProbeResult } from './line_probe';
-import type { AndroidIntent, DeviceInfo, InstalledApp, PackageInfo, StartProxyRequest } from './types';
+import type {
+  AndroidIntent,
+  DeviceInfo,
+  InstalledApp,
+  PackageInfo,
+  StartProxyRequest,
+  SystemNotification,
+  TunnelTraffic,
+} from './types';
 
-export type { StartProxyRequest };
+export type { StartProxyRequest, SystemNotification, TunnelTraffic };
 
 /**
  * One method: the type of its arguments and of its answer. Only the types matter; the value exists so that the
@@ -78,6 +86,15 @@ export const ChannelContract = Object.freeze({
     setConfigurationDisable: method<Record<string, boolean>>(),
     init: method<Record<string, string>>(),
     start: method(),
+  },
+  /** The running tunnel's traffic; null when no tunnel runs. */
+  tunnel_stats: {
+    stats: method<null, TunnelTraffic | null>(),
+  },
+  /** The system's notifications; showing one under an id that is shown already replaces it. */
+  notifications: {
+    show: method<SystemNotification>(),
+    cancel: method<{ id: string }>(),
   },
   process: {
     exit: method<{ code: number }>(),

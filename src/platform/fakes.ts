@@ -2,6 +2,7 @@
 import { BrowserWebView } from './browser';
 import { ChannelTunnel, MethodChannelNativeBridge } from './device_host';
 import { CryptoRandom } from './random';
+import { ChannelTunnelStats } from './tunnel_stats';
 import type {
   AndroidIntent,
   AppLifecycleState,
@@ -13,6 +14,7 @@ import type {
   Platform,
   QrEngine,
   QrEngineOptions,
+  SystemNotification,
   SystemUiStyle,
 } from './types';
 import { isWebAddress } from './url';
@@ -128,6 +130,18 @@ export class FakeAnalytics {
   }
 }
 
+export class FakeNotifications {
+  /** Every notification shown, in order, and every id cancelled. */
+  readonly shown: SystemNotification[] = [];
+  readonly cancelled: string[] = [];
+  async show(notification: SystemNotification): Promise<void> {
+    this.shown.push({ ...notification });
+  }
+  async cancel(id: string): Promise<void> {
+    this.cancelled.push(id);
+  }
+}
+
 export class FakeProcess {
   exitCode: number | null = null;
   async exit(code: number): Promise<void> {
@@ -191,6 +205,9 @@ export function createFakePlatform() {
     intents: new FakeIntents(),
     ota: new FakeOta(),
     analytics: new FakeAnalytics(),
+    notifications: new FakeNotifications(),
+    // Answered at the channel, as "s5_plugin" is (the tunnel of src/test/connection.ts answers both).
+    tunnelStats: new ChannelTunnelStats(),
     process: new FakeProcess(),
     camera: new FakeCamera(),
     // The iframe web view runs as it is under happy-dom; tests serve it real pages.

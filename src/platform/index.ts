@@ -20,7 +20,9 @@ import {
   ChannelUrlLauncher,
   MethodChannelNativeBridge,
 } from './device_host';
+import { SystemNotifications } from './notifications';
 import { CryptoRandom } from './random';
+import { ChannelTunnelStats } from './tunnel_stats';
 import type { Platform } from './types';
 
 export type * from './types';
@@ -37,6 +39,8 @@ export function createBrowserPlatform(): Platform {
     intents: new ChannelIntents(),
     ota: new ChannelOta(),
     analytics: new ChannelAnalytics(),
+    notifications: new SystemNotifications(),
+    tunnelStats: new ChannelTunnelStats(),
     process: new ChannelProcess(),
     camera: new BrowserCamera(),
     webView: new BrowserWebView(),

@@ -94,6 +94,11 @@ function currentTransport(): ChannelTransport {
   return transport;
 }
 
+/** Whether a native side answers the channels: the device host that served the page, or the phone's shell. */
+export function hasNativeSide(): boolean {
+  return !(currentTransport() instanceof MissingTransport);
+}
+
 /** The arguments of a call: none for a method that takes none. */
 type CallArgs<C extends ChannelName, M extends MethodName<C>> =
   null extends MethodArgs<C, M> ? [args?: MethodArgs<C, M>] : [args: MethodArgs<C, M>];

@@ -112,6 +112,32 @@ export interface AnalyticsPlatform {
   start(): Promise<void>;
 }
 
+/** A notification of the system's own, outside the app's screens. */
+export interface SystemNotification {
+  /** Names it for a later replacement or cancel. */
+  id: string;
+  title: string;
+  body: string;
+}
+
+export interface NotificationsPlatform {
+  show(notification: SystemNotification): Promise<void>;
+  cancel(id: string): Promise<void>;
+}
+
+/** The bytes the running tunnel carried since it went live: up is what the device sent, down what it got. */
+export interface TunnelTraffic {
+  up: number;
+  down: number;
+  /** When the tunnel went live, in ms since the epoch. */
+  since: number;
+}
+
+export interface TunnelStatsPlatform {
+  /** The running tunnel's traffic, or null when none runs. */
+  stats(): Promise<TunnelTraffic | null>;
+}
+
 export interface ProcessPlatform {
   exit(code: number): Promise<void>;
 }
@@ -188,6 +214,8 @@ export interface Platform {
   intents: IntentPlatform;
   ota: OtaPlatform;
   analytics: AnalyticsPlatform;
+  notifications: NotificationsPlatform;
+  tunnelStats: TunnelStatsPlatform;
   process: ProcessPlatform;
   camera: CameraPlatform;
   webView: WebViewPlatform;

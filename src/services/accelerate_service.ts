@@ -11,6 +11,7 @@ import { DefaultDnsServers } from '../plugins/s5_plugin_config';
 import { LineHealthWatch } from './line_health_watch';
 import { LineManageService } from './line_manage_service';
 import { type JsonMap, proxyModeSetting, setting } from './settings';
+import { TrafficMeter } from './traffic_meter';
 
 export enum ConnectState {
   disconnected = 'disconnected',
@@ -40,7 +41,9 @@ export type ConnectOutcome =
   /** The system did not allow the app's VPN, and the permission prompt declined to ask again. */
   | { kind: 'vpnRefused' }
   /** The tunnel did not start. */
-  | { kind: 'tunnelFailed' };
+  | { kind: 'tunnelFailed' }
+  /** The connected line's expiry passed: the connection was ended, and is disconnected now. */
+  | { kind: 'expiredWhileConnected'; line: Line };
 
 export type ConnectOutcomeListener = (outcome: ConnectOutcome) => void;
 
@@ -82,6 +85,8 @@ export class AccelerateService implements Lifecycle {
   readonly s5Plugin = new S5Plugin();
   /** The watch of the connected line's health, which the tunnel watch asks on each tick. */
   readonly lineHealth = new LineHealthWatch();
+  /** The traffic of the connection that is up, sampled on the watch's ticks. */
+  readonly trafficMeter = new TrafficMeter();
   private _activeLine: Line | null = null;
   /** The state worker, a switch still waiting for the close and the timers of a connection; ended with the service. */
   private readonly disposables = new Disposables('AccelerateService');
@@ -394,6 +399,7 @@ export class AccelerateService implements Lifecycle {
     }, ClockMs);
     const watch = this.disposables.interval(async () => {
       if (this.connectState !== ConnectState.connected) return;
+      if (this._onWatchTick(watch)) return;
       if (await this.isVpnActive()) {
         void this.lineHealth.check(this.activeLine, () => this._watchTimer === watch && this.isConnected);
         return;
@@ -407,6 +413,34 @@ export class AccelerateService implements Lifecycle {
       this.setState(ConnectState.closing);
     }, WatchMs);
     this._watchTimer = watch;
+  }
+
+  /**
+   * Samples the traffic, and ends the connection once its line's expiry has passed (as the store last heard it
+   * from the service, so a renewal seen by a refresh counts). True when it ended the connection.
+   */
+  private _onWatchTick(watch: () => void): boolean {
+    void this.trafficMeter.sample();
+    const line = this.activeLine;
+    if (!line) return false;
+    const endTime = LineManageService.to.lines.find((stored) => stored.equals(line))?.endTime ?? line.endTime;
+    if (endTime > Date.now()) return false;
+    log.i('线路到期断开');
+    this._watchTimer = null;
+    watch();
+    // Told once the connection has wound down (closing, the tunnel stop, the stop report).
+    const told = this.disposables.add(
+      reaction(
+        () => this.connectState,
+        (state) => {
+          if (state !== ConnectState.disconnected) return;
+          told();
+          this._report({ kind: 'expiredWhileConnected', line });
+        },
+      ),
+    );
+    this.setState(ConnectState.closing);
+    return true;
   }
 
   private async _onClosing(): Promise<void> {
@@ -431,6 +465,7 @@ export class AccelerateService implements Lifecycle {
     this._clockTimer = null;
     this._watchTimer?.();
     this._watchTimer = null;
+    this.trafficMeter.reset();
   }
 
   /** Stops the tunnel and winds the connection down; a bridge that fails to stop is logged, not fatal. */

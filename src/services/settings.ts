@@ -11,6 +11,7 @@ interface SettingTypes {
   apps_use_proxy: JsonValue;
   connectedTime: number;
   lastConnectedLine: JsonMap;
+  expiryReminders: JsonMap;
   accReportId: JsonMap;
 }
 
@@ -27,6 +28,8 @@ export const SettingDefaults: { readonly [K in keyof SettingTypes]: SettingTypes
   connectedTime: 0,
   /** The JSON form of the line of the most recent session. */
   lastConnectedLine: {},
+  /** The expiry reminders shown, by line id: the end they were for and the marks (days left) shown. */
+  expiryReminders: {},
   /** The start report's answer, still to be closed at the service. */
   accReportId: {},
 };

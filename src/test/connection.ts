@@ -10,6 +10,7 @@ import { act } from '@testing-library/react';
 import { observable, runInAction, when } from 'mobx';
 import type { SeedLine } from '../../service/seed';
 import { Line } from '../models/line/line';
+import type { TunnelTraffic } from '../platform/types';
 import { AccelerateService, ConnectState } from '../services/accelerate_service';
 import { type JsonMap, setting } from '../services/settings';
 import { testbed } from './testbed';
@@ -35,9 +36,11 @@ export class FakeTunnel {
   running = false;
   /** The next starts' answer: "OK" brings the tunnel up, anything else leaves it down. */
   startAnswer = 'OK';
+  /** What "tunnel_stats" answers while the tunnel runs. */
+  traffic: TunnelTraffic = { up: 0, down: 0, since: 0 };
   private readonly held = new Map<TunnelCall, { gate: Promise<void>; arrived: () => void }>();
 
-  /** Answers "startProxy", "stopProxy" and "isRunning" from now on. */
+  /** Answers "startProxy", "stopProxy", "isRunning" and the traffic's "stats" from now on. */
   static install(): FakeTunnel {
     const tunnel = new FakeTunnel();
     testbed.channels
@@ -52,7 +55,8 @@ export class FakeTunnel {
         tunnel.running = false;
         return null;
       })
-      .on('s5_plugin', 'isRunning', () => tunnel.running);
+      .on('s5_plugin', 'isRunning', () => tunnel.running)
+      .on('tunnel_stats', 'stats', () => (tunnel.running ? tunnel.traffic : null));
     return tunnel;
   }
 

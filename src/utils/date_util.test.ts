@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateUtil } from './date_util';
+import { DateUtil, ExpiryBand } from './date_util';
 
 describe('DateUtil', () => {
   it.each([
@@ -39,5 +39,44 @@ describe('DateUtil', () => {
     [Date.UTC(2024, 11, 31, 16, 0, 0), '2025-01-01 00:00:00'],
   ])('timestampToDate(%i) is %s 8 hours east of UTC', (ms, text) => {
     expect(DateUtil.timestampToDate(ms)).toBe(text);
+  });
+});
+
+describe('DateUtil.remaining', () => {
+  const now = new Date(2025, 5, 1, 12, 0, 0).getTime();
+  const Hour = 3_600_000;
+  const Day = 24 * Hour;
+
+  it.each([
+    [30 * Day, '剩余30天', ExpiryBand.normal],
+    [8 * Day, '剩余8天', ExpiryBand.normal],
+    [7 * Day + 1, '剩余7天', ExpiryBand.normal],
+    [7 * Day, '剩余7天', ExpiryBand.soon],
+    [2 * Day + 5 * Hour, '剩余2天', ExpiryBand.soon],
+    [Day + 1, '剩余1天', ExpiryBand.soon],
+    [Day, '剩余1天', ExpiryBand.urgent],
+    [Day - 1, '剩余23小时', ExpiryBand.urgent],
+    [Hour, '剩余1小时', ExpiryBand.urgent],
+    [Hour - 1, '剩余0小时', ExpiryBand.urgent],
+    [1, '剩余0小时', ExpiryBand.urgent],
+  ])('with %i ms left: %s, %s', (left, text, band) => {
+    expect(DateUtil.remaining(now + left, now)).toEqual({ text, band });
+  });
+
+  it.each([
+    ['ended', now],
+    ['ended long ago', now - 3 * Day],
+    ['not known', 0],
+  ])('shows nothing for an end that has come or is not known (%s)', (_, endTime) => {
+    expect(DateUtil.remaining(endTime, now)).toBeNull();
+  });
+
+  it.each([
+    [2 * Day + 1, 2],
+    [2 * Day - 1, 1],
+    [Day - 1, 0],
+    [-Day, 0],
+  ])('daysLeft with %i ms left is %i', (left, days) => {
+    expect(DateUtil.daysLeft(now + left, now)).toBe(days);
   });
 });

@@ -6,6 +6,7 @@ import { Screen } from '../../core/screen';
 import type { Line } from '../../models/line/line';
 import { DateUtil } from '../../utils/date_util';
 import { CommonAppBar } from '../widgets/common_app_bar';
+import { RemainingTime } from '../widgets/remaining_time';
 import { SearchField } from '../widgets/search_field';
 import { TapDetector } from '../widgets/tap_detector';
 import { useDrag } from './drag_gesture';
@@ -416,6 +417,7 @@ const LineRow = observer(function LineRow({ controller, line }: ControllerProps 
         <span className="zf-line-select-row-separator" />
         <span className="zf-line-select-row-foot">
           <span className="zf-line-select-row-expiry">{DateUtil.timestampToDate(line.endTime)} 到期</span>
+          <RemainingTime endTime={line.endTime} className="zf-line-select-row-remaining" />
           <span className="zf-line-select-row-kind">{line.typeLabel}</span>
         </span>
       </span>

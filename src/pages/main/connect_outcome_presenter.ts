@@ -8,12 +8,14 @@ import type { AccelerateService, ConnectOutcome } from '../../services/accelerat
 import { DialogUtil } from '../../utils/dialog_util';
 import { ToastLoadingUtil, ToastType } from '../../utils/toast_loading_util';
 import { Routes } from '../routes';
+import { openCustomerService, RenewText } from '../web/customer_service';
 
 export const RegionNotAllowedText = '仅支持非中国大陆环境下使用，请切换环境后再试！';
 export const ChooseLineText = '请先选择线路';
 export const LineExpiredText = '当前线路已过期，请选择有效期内线路连接';
 export const PerAppWithoutAppsText = '部分应用代理请至少选择一个应用，或切换全局代理模式';
 export const UnauthorizedText = '未经授权的vpn，无法连接';
+export const ExpiredWhileConnectedText = '当前线路已到期，连接已断开';
 
 export class ConnectOutcomePresenter {
   /** Presents every outcome of `service` and answers its permission questions, until the result is called. */
@@ -45,6 +47,16 @@ export class ConnectOutcomePresenter {
           onConfirm: () => {
             Nav.back();
             void Nav.toNamed(Routes.proxySetting);
+          },
+        });
+        return;
+      case 'expiredWhileConnected':
+        void DialogUtil.showConfirmDialog(ExpiredWhileConnectedText, {
+          confirmText: RenewText,
+          cancelText: '取消',
+          onConfirm: () => {
+            Nav.back();
+            void openCustomerService();
           },
         });
         return;

@@ -24,6 +24,7 @@ import {
 import { renderApp, settle } from '../../test/render_app';
 import { startServices, withServiceStandIn } from '../../test/stand_in';
 import { testbed } from '../../test/testbed';
+import { DateUtil } from '../../utils/date_util';
 import { ToastLoadingUtil } from '../../utils/toast_loading_util';
 import { Routes } from '../routes';
 import { ChooseLineText } from './connect_outcome_presenter';
@@ -214,7 +215,8 @@ describe('the line card', () => {
     const summary = screen.getByRole('button', { name: new RegExp(`${chosen.outIp}:${chosen.port}`) });
     expect(within(summary).getByText('东京')).toBeTruthy();
     const rows = [...document.querySelectorAll('.zf-main-line-info-row')].map((row) => row.textContent);
-    expect(rows).toEqual(['线路类型优质静态ISP', '到期时间2031-03-05 09:04:07']);
+    const left = DateUtil.remaining(chosen.endTime)?.text;
+    expect(rows).toEqual(['线路类型优质静态ISP', `到期时间2031-03-05 09:04:07${left}`]);
 
     await userEvent.click(accButton());
     expect(toggleConnection).toHaveBeenCalledWith(stored);

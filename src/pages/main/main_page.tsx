@@ -5,9 +5,11 @@ import { AccelerateService, ConnectState } from '../../services/accelerate_servi
 import { LineManageService } from '../../services/line_manage_service';
 import { DateUtil } from '../../utils/date_util';
 import { LatencyText } from '../widgets/latency_text';
+import { RemainingTime } from '../widgets/remaining_time';
 import { TapDetector } from '../widgets/tap_detector';
 import { MainController } from './main_controller';
 import { ConnectStatusBall } from './widgets/connect_status_ball';
+import { ExpiryBanner } from './widgets/expiry_banner';
 import './main_page.css';
 
 export const EmptyTipText = '点击左上角“扫一扫”\n导入线路资源';
@@ -83,7 +85,10 @@ const LineInfo = observer(function LineInfo({ controller }: Props) {
           </div>
           <div className="zf-main-line-info-row">
             <dt>到期时间</dt>
-            <dd>{DateUtil.timestampToDate(line.endTime)}</dd>
+            <dd>
+              {DateUtil.timestampToDate(line.endTime)}
+              <RemainingTime endTime={line.endTime} className="zf-main-line-remaining" live />
+            </dd>
           </div>
         </dl>
       )}
@@ -120,12 +125,17 @@ const CurrentIp = observer(function CurrentIp({ controller }: Props) {
   );
 });
 
+const CurrentExpiryBanner = observer(function CurrentExpiryBanner({ controller }: Props) {
+  return <ExpiryBanner line={controller.currentLine} />;
+});
+
 function _buildMainContent(controller: MainController) {
   return (
     <>
       <div className="zf-main-ball-area">
         <ConnectStatusBall />
       </div>
+      <CurrentExpiryBanner controller={controller} />
       {_buildLineChooser(controller)}
       <CurrentIp controller={controller} />
     </>

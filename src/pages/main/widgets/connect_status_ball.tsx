@@ -6,6 +6,7 @@ import { log } from '../../../core/logger';
 import { AccelerateService, ConnectState } from '../../../services/accelerate_service';
 import { DateUtil } from '../../../utils/date_util';
 import { type LottiePlayer, loadLottie } from './lottie_player';
+import { TrafficText } from './traffic_text';
 
 export const ConnectingAnimation = 'assets/lottie/connecting.json';
 export const ConnectedAnimation = 'assets/lottie/connected.json';
@@ -162,6 +163,7 @@ export const ConnectStatusBall = observer(function ConnectStatusBall() {
           {look.text}
         </p>
         <BallTime accelerate={accelerate} />
+        <TrafficText accelerate={accelerate} />
       </div>
     </div>
   );
