@@ -67,9 +67,19 @@ async function heapAfterCollection(page: Page): Promise<{ values: number; used: 
   }
 }
 
+/**
+ * The sockets the page holds once it is idle: read again after each keep-alive period until two readings agree,
+ * since a start on a loaded machine may still be fetching (the route chunks, say) when the first period ends.
+ */
 async function heldSockets(page: Page, device: DeviceHost): Promise<number> {
-  await page.waitForTimeout(KeepAliveMs + 1000);
-  return device.connections();
+  let last = -1;
+  for (let round = 0; round < 4; round++) {
+    await page.waitForTimeout(KeepAliveMs + 1000);
+    const now = device.connections();
+    if (now === last) return now;
+    last = now;
+  }
+  return last;
 }
 
 const reportPaths = (requests: { path: string }[], kind: 'start' | 'stop') =>

@@ -117,6 +117,7 @@ describe('the traffic counters of a tunnel', () => {
 
       // A second client adds to the same tunnel's totals.
       await exchange(engine.inboundPort!, target.port);
+      expect(await target.received.at(-1)).toBe(Size);
       expect(engine.traffic()).toMatchObject({ up: 2 * Size, down: 2 * Size });
     },
   );
@@ -124,6 +125,8 @@ describe('the traffic counters of a tunnel', () => {
   it('start over with a new tunnel, and answer nothing while none runs', async () => {
     await engine.start(configFor(line.port), vpn);
     await exchange(engine.inboundPort!, target.port);
+    // The answer may end before the upload has all been relayed: wait until the target has had it all.
+    expect(await target.received.at(-1)).toBe(Size);
     const first = engine.traffic()!;
     expect(first.up).toBe(Size);
 
