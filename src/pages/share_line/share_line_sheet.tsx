@@ -13,10 +13,7 @@ import { LineLinkUtil } from '../../utils/line_link';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { CommonButtons } from '../widgets/common_buttons';
 import './share_line_sheet.css';
-
-export const ShareLineTitle = '分享线路';
-export const CopyLinkText = '复制链接';
-export const LinkWarningText = '链接包含线路密码，请勿发给他人';
+import { CopyLinkText, LinkWarningText, ShareLineTitle } from './share_line_texts';
 
 /** The QR code's side, in design units (widths). */
 const QrUnits = 200;
