@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import QRCode from 'qrcode';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { BindingsBuilder, Nav } from '../../core/navigator';
 import { renderApp, settle } from '../../test/render_app';
 import { withServiceStandIn } from '../../test/stand_in';
@@ -40,7 +40,7 @@ function importedLine() {
   });
 }
 
-let drawn: ReturnType<typeof vi.spyOn<typeof QRCode, 'toCanvas'>>;
+let drawn: MockInstance;
 
 beforeEach(async () => {
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
