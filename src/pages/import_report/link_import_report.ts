@@ -8,7 +8,7 @@ import type { Line } from '../../models/line/line';
 import type { AskingHook } from '../../services/line_manage_service';
 import type { LineRecord } from '../../services/line_query';
 import { LineFeatureUtil } from '../../utils/line_feature_util';
-import { type LinkDiagnosis, LinkDiagnosisUtil, LinkReason } from '../../utils/link_diagnosis';
+import { LinkDiagnosisUtil, LinkReason } from '../../utils/link_diagnosis';
 
 /** A link that was not imported, as the user may see it. */
 export interface SkippedLink {
@@ -26,14 +26,14 @@ function featureOf(unit: ConnectionUnit): string | null {
 }
 
 export class LinkImportReport {
-  private readonly _diagnoses: LinkDiagnosis[];
+  private readonly _units: readonly ConnectionUnit[];
   private readonly _listedBefore: ReadonlySet<string>;
   /** The service's answer: not asked yet (undefined), no answer (null) or its records. */
   private _answer: readonly LineRecord[] | null | undefined = undefined;
 
   /** Begins the report of importing `units`, with `listed` the lines listed before the import. */
   constructor(units: readonly ConnectionUnit[], listed: readonly Line[]) {
-    this._diagnoses = LinkDiagnosisUtil.ofImport(units);
+    this._units = units;
     this._listedBefore = new Set(listed.map((line) => line.feature));
   }
 
@@ -57,7 +57,8 @@ export class LinkImportReport {
     for (const record of answer ?? []) if (!records.has(record.feature)) records.set(record.feature, record);
     const added = new Set<string>();
     const skipped: SkippedLink[] = [];
-    for (const { masked, unit, reason } of this._diagnoses) {
+    // Read only now, after the import: a long text's links are not gone over before the import has begun.
+    for (const { masked, unit, reason } of LinkDiagnosisUtil.ofImport(this._units)) {
       const feature = unit && featureOf(unit);
       if (!feature || !answer) {
         if (reason) skipped.push({ masked, reason });
