@@ -65,6 +65,8 @@ test.describe('sharing a line', () => {
     browser,
   }) => {
     await enterWithLines(app, device, service, 1);
+    // The import's toast is gone before the sheet is scanned: a toast fading out is not what a person reads.
+    await expect(app.getByRole('status')).toHaveCount(0);
     const [line] = validLines(service);
     await openLineList(app);
     await expect(lineRow(app, line)).toBeVisible();
