@@ -69,8 +69,16 @@ test.describe('sharing a line', () => {
     await expect(app.getByRole('status')).toHaveCount(0);
     const [line] = validLines(service);
     await openLineList(app);
-    await expect(lineRow(app, line)).toBeVisible();
-    await app.getByRole('tabpanel', { name: '全部' }).getByRole('button', { name: '分享线路' }).click();
+    const row = lineRow(app, line);
+    await expect(row).toBeVisible();
+    // A finger-sized target inside the row, tappable up to its corner.
+    const share = app.getByRole('tabpanel', { name: '全部' }).getByRole('button', { name: '分享线路' });
+    const [target, rowBox] = [await share.boundingBox(), await row.boundingBox()];
+    expect(target!.width).toBeGreaterThanOrEqual(44);
+    expect(target!.height).toBeGreaterThanOrEqual(44);
+    expect(target!.x + target!.width).toBeLessThanOrEqual(rowBox!.x + rowBox!.width);
+    expect(target!.y).toBeGreaterThanOrEqual(rowBox!.y);
+    await share.click({ position: { x: 2, y: 2 } });
 
     const sheet = app.getByRole('dialog', { name: '分享线路' });
     const address = `${line.record.ip ?? line.host}:${line.port}`;
