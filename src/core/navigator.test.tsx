@@ -57,6 +57,7 @@ const routes = [
     binding: new BindingsBuilder(ScreenController, () => new ScreenController()),
   },
   { name: '/guarded', page: Guarded },
+  { name: '/sheet', page: () => <p>sheet</p>, kind: 'dialog' as const },
 ];
 
 describe('registry lifetimes', () => {
@@ -158,6 +159,20 @@ describe('navigator', () => {
     const depth = Nav.stack.length;
     act(() => Nav.systemBack());
     expect(Nav.stack.length).toBe(depth);
+  });
+
+  it('draws a named sheet above the page, which stays in view, and closes it on system back', async () => {
+    renderApp(routes);
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = Nav.toNamed('/sheet');
+    });
+    expect(screen.getByText('sheet').closest('.zf-route-dialog')).not.toBeNull();
+    expect(screen.getByText('home').closest('.zf-covered')).toBeNull();
+    expect(Nav.currentRoute).toBe('/home');
+    act(() => Nav.systemBack());
+    await expect(result).resolves.toBeNull();
+    expect(Nav.stack).toHaveLength(1);
   });
 
   it('pops an ordinary page on system back, and runs a page’s own handler in its place', async () => {

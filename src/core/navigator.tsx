@@ -44,6 +44,11 @@ export interface RouteDef {
   /** A `lazyPage` enters once its module is there. */
   page: ComponentType;
   binding?: Binding;
+  /**
+   * 'dialog' draws the route above the one below, which stays in view (a sheet); unlike a dialog shown with
+   * `dialog`, the system back action closes it. A page by default.
+   */
+  kind?: RouteKind;
 }
 
 /** A page whose module is fetched on demand. */
@@ -181,7 +186,7 @@ export class Navigator {
     const def = this.requireRoute(name);
     const animate = options.animate ?? this.stack.length > 0;
     return this.whenPageReady(def, () =>
-      this.enter(def.name, 'page', () => <def.page />, {
+      this.enter(def.name, def.kind ?? 'page', () => <def.page />, {
         binding: def.binding,
         arguments: options.arguments,
         animate,

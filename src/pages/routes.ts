@@ -9,6 +9,9 @@ export class Routes {
   static readonly settings = '/settings';
   static readonly proxySetting = '/proxySetting';
   static readonly networkLock = '/networkLock';
+  /** Sheets: the links an import left out, with their reasons; a line's link as a QR code. */
+  static readonly linkReasons = '/linkReasons';
+  static readonly shareLine = '/shareLine';
 
   static readonly initial = Routes.splash;
 

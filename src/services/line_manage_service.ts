@@ -123,7 +123,8 @@ export class LineManageService {
   ): Promise<boolean> {
     if (lines.length === 0) return false;
     const records = await asking(() => this._query(lines.map((line) => line.feature)));
-    if (!records) return false;
+    // An empty list names no line, so it changes nothing either.
+    if (!records || records.length === 0) return false;
     this._applyRecords(lines, records);
     await this.updateLines(lines);
     const current = this.currentLine;

@@ -5,8 +5,8 @@ import { httpClient, resultOf } from '../http/http';
 export type { LineRecord } from '../http/api';
 
 /**
- * Asks the service about lines by their feature codes: the records it answered with, or null when the request
- * failed (the client has already told the user) or the answer holds no usable record.
+ * Asks the service about lines by their feature codes: the records it answered with (an empty list when it knows
+ * none of them), or null when the request failed (the client has already told the user).
  */
 export type LineQuery = (featureList: string[]) => Promise<LineRecord[] | null>;
 
@@ -14,6 +14,5 @@ export type LineQuery = (featureList: string[]) => Promise<LineRecord[] | null>;
 export const queryLineRecords: LineQuery = async (featureList) => {
   const response = await httpClient.post(Api.purchasedIpQuery, { featureList });
   const answer = resultOf(response, ApiAnswer.purchasedIpQuery);
-  // An empty list names no line, so it changes nothing either.
-  return answer.ok && answer.data.length > 0 ? answer.data : null;
+  return answer.ok ? answer.data : null;
 };

@@ -24,6 +24,8 @@ for (const [path, name] of [
   ['../../pages/line_select/line_select_page', 'LineSelectPage'],
   ['../../pages/scan_qr/scan_qr_page', 'ScanQRPage'],
   ['../../pages/network_lock/network_lock_page', 'NetworkLockPage'],
+  ['../../pages/import_report/link_reasons_sheet', 'LinkReasonsSheet'],
+  ['../../pages/share_line/share_line_sheet', 'ShareLineSheet'],
 ]) {
   vi.doMock(path, async () => {
     fetched.push(name);
@@ -50,7 +52,7 @@ describe('the route table', () => {
     expect(screen.getByText('main screen')).toBeTruthy();
     await nextFrame();
     expect(fetched).toEqual([]);
-    await waitFor(() => expect(fetched).toHaveLength(5));
+    await waitFor(() => expect(fetched).toHaveLength(7));
   });
 
   it('never slides a screen in before its content is there', async () => {

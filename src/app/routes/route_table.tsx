@@ -110,5 +110,21 @@ export function buildRouteTable(): RouteDef[] {
         (m) => m.NetworkLockPage,
       ),
     },
+    {
+      name: Routes.linkReasons,
+      kind: 'dialog',
+      ...lazyRoute(
+        () => import('../../pages/import_report/link_reasons_sheet'),
+        (m) => m.LinkReasonsSheet,
+      ),
+    },
+    {
+      name: Routes.shareLine,
+      kind: 'dialog',
+      ...lazyRoute(
+        () => import('../../pages/share_line/share_line_sheet'),
+        (m) => m.ShareLineSheet,
+      ),
+    },
   ];
 }

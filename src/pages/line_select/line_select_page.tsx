@@ -5,6 +5,7 @@ import { useFind } from '../../core/navigator';
 import { Screen } from '../../core/screen';
 import type { Line } from '../../models/line/line';
 import { DateUtil } from '../../utils/date_util';
+import { ShareLineButton } from '../share_line/share_line_button';
 import { CommonAppBar } from '../widgets/common_app_bar';
 import { RemainingTime } from '../widgets/remaining_time';
 import { SearchField } from '../widgets/search_field';
@@ -271,6 +272,7 @@ const LineList = observer(function LineList({ controller, lines }: ControllerPro
       >
         <LineRow controller={controller} line={line} />
         <RowLatency line={line} />
+        {!controller.manageMode && <ShareLineButton line={line} />}
       </li>,
     );
   }
@@ -407,6 +409,7 @@ const LineRow = observer(function LineRow({ controller, line }: ControllerProps 
             </span>
             <span className="zf-line-select-row-subtitle">{line.address}</span>
           </span>
+          {!manage && <span className="zf-line-select-share-room" />}
           {!manage &&
             (chosen ? (
               <img className="zf-line-select-mark" src={asset('images/line_selected.webp')} alt="" />

@@ -12,9 +12,12 @@ import { platform } from '../../platform';
 import { AccelerateService } from '../../services/accelerate_service';
 import { type AskingHook, LineManageService } from '../../services/line_manage_service';
 import { DialogUtil } from '../../utils/dialog_util';
+import { LinkDiagnosisUtil } from '../../utils/link_diagnosis';
 import { SocksUtil } from '../../utils/socks_util';
 import { ToastLoadingUtil, ToastType } from '../../utils/toast_loading_util';
 import { VersionCheckerUtil } from '../../utils/version_checker_util';
+import { ImportNotice } from '../import_report/import_notice';
+import { LinkImportReport } from '../import_report/link_import_report';
 import { Routes } from '../routes';
 import { ConnectOutcomePresenter } from './connect_outcome_presenter';
 import { LineHealthPresenter } from './line_health_presenter';
@@ -62,6 +65,9 @@ export class MainController implements Lifecycle {
   ipRegion = '';
 
   private readonly disposables = new Disposables('MainController');
+
+  /** The notice after an import that left links out; its timer ends with this controller. */
+  readonly importNotice = new ImportNotice(this.disposables);
 
   constructor() {
     makeObservable(this, { ipAddress: observable, ipRegion: observable });
@@ -170,7 +176,9 @@ export class MainController implements Lifecycle {
     this._readingClipboard = true;
     let units: ConnectionUnit[];
     try {
-      units = SocksUtil.parseValidConnections(await platform.clipboard.getText());
+      const text = await platform.clipboard.getText();
+      units = SocksUtil.parseValidConnections(text);
+      if (text !== null) LinkDiagnosisUtil.noteSource(units, text);
       if (units.length > 0) await platform.clipboard.setText('');
     } finally {
       this._readingClipboard = false;
@@ -187,13 +195,17 @@ export class MainController implements Lifecycle {
 
   /** Turns parsed links into lines, asks the service about them, stores them and says how many were added. */
   async addLinesFromConnections(units: readonly ConnectionUnit[]): Promise<void> {
-    const result = await LineManageService.to.importConnections(units, { asking: withLoading });
+    const store = LineManageService.to;
+    const report = new LinkImportReport(units, store.lines);
+    const result = await store.importConnections(units, { asking: report.watch(withLoading) });
     if (!result.stored) {
       ToastLoadingUtil.showToast(ImportFailedText, { type: ToastType.error });
+      this.importNotice.show(report.skipped());
       return;
     }
     if (result.added > 0) ToastLoadingUtil.showToast(`成功导入${result.added}条线路`);
     else ToastLoadingUtil.showToast(DuplicateImportText, { type: ToastType.warn });
+    this.importNotice.show(report.skipped());
   }
 
   /**

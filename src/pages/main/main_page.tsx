@@ -4,6 +4,7 @@ import { useFind } from '../../core/navigator';
 import { AccelerateService, ConnectState } from '../../services/accelerate_service';
 import { LineManageService } from '../../services/line_manage_service';
 import { DateUtil } from '../../utils/date_util';
+import { ImportNoticeLayer } from '../import_report/import_notice';
 import { LatencyText } from '../widgets/latency_text';
 import { RemainingTime } from '../widgets/remaining_time';
 import { TapDetector } from '../widgets/tap_detector';
@@ -157,6 +158,7 @@ export const MainPage = observer(function MainPage() {
         {_buildAppBar(controller)}
         <MainBody controller={controller} />
       </div>
+      <ImportNoticeLayer notice={controller.importNotice} />
     </div>
   );
 });

@@ -5,6 +5,7 @@ import { Nav, type RouteEntry } from '../../core/navigator';
 import type { Lifecycle } from '../../core/registry';
 import { platform } from '../../platform';
 import { DialogUtil } from '../../utils/dialog_util';
+import { LinkDiagnosisUtil } from '../../utils/link_diagnosis';
 import { SocksUtil } from '../../utils/socks_util';
 
 export const CameraPermissionText = '为了正常使用此功能，请前往系统中的“应用设置-权限管理”允许访问相机';
@@ -57,6 +58,8 @@ export class ScanQrController implements Lifecycle {
     const units = SocksUtil.parseValidConnections(text);
     if (units.length === 0) return;
     if (route !== null && Nav.top !== route) return;
+    // The import tells about the code's other links too.
+    LinkDiagnosisUtil.noteSource(units, text);
     Nav.back(units);
   }
 
