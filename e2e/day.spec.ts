@@ -75,7 +75,7 @@ async function heldSockets(page: Page, device: DeviceHost): Promise<number> {
   let last = -1;
   for (let round = 0; round < 4; round++) {
     await page.waitForTimeout(KeepAliveMs + 1000);
-    const now = device.connections();
+    const now = await device.connections();
     if (now === last) return now;
     last = now;
   }
