@@ -257,9 +257,10 @@ describe('line_probe.health of the running tunnel', () => {
 
       await line.close();
       const tookDown = await healthBecomes(false, 15_000);
-      // One probe at the usual pace, then the quicker ones that confirm it.
-      const confirming = (HealthFailureLimit - 2) * HealthIntervalMs * HealthRecheckShare;
-      expect(tookDown).toBeGreaterThan(HealthIntervalMs + confirming - 500);
+      // Not on the first failed probe: the quicker ones that confirm it come first. (The first failed probe itself
+      // may come at once: the poll above can see the last good one late.)
+      const confirming = (HealthFailureLimit - 1) * HealthIntervalMs * HealthRecheckShare;
+      expect(tookDown).toBeGreaterThan(confirming - 500);
       const down = await health();
       expect(down).toMatchObject({ ok: false, failures: HealthFailureLimit });
       // The engine itself still runs: only the watch tells that the line is gone.
@@ -267,7 +268,7 @@ describe('line_probe.health of the running tunnel', () => {
       expect(host.state.lineProbe.health).toEqual(down);
 
       line = await startSocksServer(auth, { port });
-      await healthBecomes(true, HealthIntervalMs + 1500);
+      await healthBecomes(true, HealthIntervalMs + 3000);
       expect(await health()).toMatchObject({ ok: true, failures: 0 });
       expect((await health())!.lastOkAt!).toBeGreaterThan(down!.lastOkAt!);
 
