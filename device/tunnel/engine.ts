@@ -357,8 +357,7 @@ export class TunnelEngine {
           }
           joined = true;
           this._stats[proxy.type]++;
-          inbound.write(socks ? SocksGranted : HttpEstablished);
-          upstream.attach(inbound);
+          upstream.attach(inbound, socks ? SocksGranted : HttpEstablished);
           inbound.pipe(socket);
         },
         (err: unknown) => {

@@ -18,6 +18,7 @@ const SocksVersion = 0x05;
 const NoAuth = 0x00;
 const UserPass = 0x02;
 const NoAcceptableMethod = 0xff;
+const Empty = Buffer.alloc(0);
 /** Enough for a method choice, an auth status and the longest CONNECT reply (a 255-byte host name). */
 const HandshakeBufferBytes = 512;
 
@@ -126,7 +127,7 @@ export class LineConnection extends Upstream {
   readonly authenticated: Promise<void>;
   private _stage: Stage = 'connecting';
   private _step: Step | null = null;
-  private _received: Buffer = Buffer.alloc(0);
+  private _received: Buffer = Empty;
   private readonly _methods: number[];
   private readonly _auth: Buffer | null;
   private readonly _withCredentials: boolean;
@@ -176,16 +177,22 @@ export class LineConnection extends Upstream {
     if (request === null) return Promise.reject(new Error('the host name is longer than 255 bytes'));
     this._idleListeners.clear();
     this._stage = 'reply';
-    const granted = this._begin(timeoutMs, 'the line did not answer the CONNECT in time');
+    // On the wire first: the timer and the promise are bookkeeping, and no answer can come before they exist.
     this.socket.write(request);
-    return granted;
+    return this._begin(timeoutMs, 'the line did not answer the CONNECT in time');
   }
 
   protected override _handshake(bytes: Buffer): void {
-    // The read buffer is reused: keep a copy of what is not consumed at once.
-    this._received =
-      this._received.length === 0 ? Buffer.from(bytes) : Buffer.concat([this._received, bytes]);
+    if (this._received.length > 0) {
+      this._received = Buffer.concat([this._received, bytes]);
+      while (this._received.length > 0 && this._advance());
+      return;
+    }
+    // An answer usually comes whole in one read: it is read from the view, and only what is left over is
+    // copied (the read buffer is reused).
+    this._received = bytes;
     while (this._received.length > 0 && this._advance());
+    if (this._received.length > 0) this._received = Buffer.from(this._received);
   }
 
   /** Consumes one answer from `_received`; false when more bytes are needed. */
@@ -225,8 +232,9 @@ export class LineConnection extends Upstream {
         return true;
       }
       this._stage = 'open';
-      const rest = received.subarray(length);
-      this._received = Buffer.alloc(0);
+      // What came with the answer is the target's first bytes; the view may be of the reused read buffer.
+      const rest = received.length > length ? Buffer.from(received.subarray(length)) : undefined;
+      this._received = Empty;
       this.open(rest);
       this._settle();
       return false;
