@@ -49,6 +49,25 @@ function userPassRequest(username: string, password: string): Buffer | null {
   return Buffer.concat([Buffer.from([0x01, user.length]), user, Buffer.from([pass.length]), pass]);
 }
 
+/** What a connection sends to a line before its CONNECT: the same for every connection to that line. */
+export interface LineHandshake {
+  greeting: Buffer;
+  /** The user/password request; null without credentials, and for credentials too long to send. */
+  auth: Buffer | null;
+  withCredentials: boolean;
+}
+
+export function lineHandshake(line: SocksLine): LineHandshake {
+  const withCredentials = line.username !== '' || line.password !== '';
+  // Offer the same methods on every connection, so that the check and the traffic see the same choice.
+  const methods = withCredentials ? [NoAuth, UserPass] : [NoAuth];
+  return {
+    greeting: Buffer.from([SocksVersion, methods.length, ...methods]),
+    auth: withCredentials ? userPassRequest(line.username, line.password) : null,
+    withCredentials,
+  };
+}
+
 /**
  * A CONNECT request for `target`: an address as an address (IPv4 or IPv6), anything else as a name; null
  * for a name that SOCKS5 cannot carry (longer than 255 bytes).
@@ -128,17 +147,15 @@ export class LineConnection extends Upstream {
   private _stage: Stage = 'connecting';
   private _step: Step | null = null;
   private _received: Buffer = Empty;
-  private readonly _methods: number[];
   private readonly _auth: Buffer | null;
   private readonly _withCredentials: boolean;
   private readonly _idleListeners = new Set<() => void>();
 
-  constructor(line: SocksLine, timeoutMs: number) {
+  /** `handshake` is `line`'s; a pool that opens many connections to one line builds it once. */
+  constructor(line: SocksLine, timeoutMs: number, handshake = lineHandshake(line)) {
     super({ host: line.host, port: line.port }, HandshakeBufferBytes);
-    this._withCredentials = line.username !== '' || line.password !== '';
-    // Offer the same methods on every connection, so that the check and the traffic see the same choice.
-    this._methods = this._withCredentials ? [NoAuth, UserPass] : [NoAuth];
-    this._auth = this._withCredentials ? userPassRequest(line.username, line.password) : null;
+    this._withCredentials = handshake.withCredentials;
+    this._auth = handshake.auth;
     this.authenticated = this._begin(timeoutMs, `the SOCKS5 server did not answer within ${timeoutMs} ms`);
     // A rejection nobody waits for (a pooled connection that failed in the background) must not be unhandled.
     this.authenticated.catch(ignore);
@@ -149,7 +166,7 @@ export class LineConnection extends Upstream {
     this.socket.once('connect', () => {
       if (this._stage !== 'connecting') return;
       this._stage = 'method';
-      this.socket.write(Buffer.from([SocksVersion, this._methods.length, ...this._methods]));
+      this.socket.write(handshake.greeting);
     });
     this.socket.on('error', (err) => this._fail(err));
     this.socket.once('end', () => this._lost());
