@@ -73,7 +73,8 @@ export function lineHandshake(line: SocksLine): LineHandshake {
  * for a name that SOCKS5 cannot carry (longer than 255 bytes).
  */
 function connectRequest({ host, port }: Target): Buffer | null {
-  const family = net.isIP(host);
+  const v4 = ipv4Value(host);
+  const family = v4 >= 0 ? 4 : net.isIP(host);
   const name = family === 0 ? Buffer.from(host) : null;
   if (name && name.length > 255) return null;
   const addressBytes = family === 4 ? 4 : family === 6 ? 16 : 1 + name!.length;
@@ -83,8 +84,7 @@ function connectRequest({ host, port }: Target): Buffer | null {
   request[2] = 0x00;
   if (family === 4) {
     request[3] = 0x01;
-    let at = 4;
-    for (const part of host.split('.')) request[at++] = Number(part);
+    request.writeUInt32BE(v4, 4);
   } else if (family === 6) {
     request[3] = 0x04;
     ipv6Bytes(host).copy(request, 4);
@@ -95,6 +95,38 @@ function connectRequest({ host, port }: Target): Buffer | null {
   }
   request.writeUInt16BE(port, 4 + addressBytes);
   return request;
+}
+
+/**
+ * The value of `host` as an IPv4 address in the form net.isIP takes (four decimal parts up to 255, no
+ * leading zeros), or -1 for anything else. Read character by character, without a regular expression: it
+ * runs for every connection, between the client's request and the line's.
+ */
+export function ipv4Value(host: string): number {
+  const length = host.length;
+  if (length < 7 || length > 15) return -1;
+  let value = 0;
+  let part = 0;
+  let digits = 0;
+  let parts = 0;
+  for (let i = 0; i <= length; i++) {
+    const code = i < length ? host.charCodeAt(i) : 0x2e;
+    if (code === 0x2e) {
+      if (digits === 0 || part > 255) return -1;
+      value = value * 256 + part;
+      parts++;
+      part = 0;
+      digits = 0;
+    } else if (code >= 0x30 && code <= 0x39) {
+      // A part may be "0" but may not start with it.
+      if (digits > 0 && part === 0) return -1;
+      part = part * 10 + (code - 0x30);
+      if (++digits > 3) return -1;
+    } else {
+      return -1;
+    }
+  }
+  return parts === 4 ? value : -1;
 }
 
 /** The 16 bytes of an IPv6 address in any of its textual forms (compressed, or ending in IPv4). */
