@@ -547,3 +547,89 @@ describe.skipIf(!hasMicrosocks())(
     );
   },
 );
+
+describe('TunnelEngine with a line that sends its answer in pieces of its own choosing', () => {
+  const lineSockets = new Set<net.Socket>();
+  let answerPieces: Buffer[] = [];
+  let server: net.Server;
+  let port: number;
+  let engine: TunnelEngine;
+
+  // Greeting and credentials are taken as they come; the CONNECT is answered with `answerPieces`, each
+  // written on its own a little after the one before, and then the line ends its side.
+  beforeAll(async () => {
+    server = net.createServer({ noDelay: true }, (socket) => {
+      lineSockets.add(socket);
+      socket.on('error', () => {});
+      socket.once('close', () => lineSockets.delete(socket));
+      let stage = 0;
+      let pending = Buffer.alloc(0);
+      socket.on('data', async (chunk: Buffer) => {
+        pending = Buffer.concat([pending, chunk]);
+        if (stage === 0 && pending.length >= 2 + pending[1]) {
+          pending = pending.subarray(2 + pending[1]);
+          stage = 1;
+          socket.write(Buffer.from([5, 2]));
+        }
+        if (
+          stage === 1 &&
+          pending.length >= 2 &&
+          pending.length >= 3 + pending[1] + pending[2 + pending[1]]
+        ) {
+          pending = pending.subarray(3 + pending[1] + pending[2 + pending[1]]);
+          stage = 2;
+          socket.write(Buffer.from([1, 0]));
+        }
+        if (stage === 2 && pending.length >= 10) {
+          stage = 3;
+          for (const piece of answerPieces) {
+            socket.write(piece);
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+          socket.end();
+        }
+      });
+    });
+    port = await new Promise<number>((resolve) =>
+      server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)),
+    );
+  });
+  afterAll(async () => {
+    for (const socket of lineSockets) socket.destroy();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  beforeEach(() => {
+    engine = new TunnelEngine();
+  });
+  afterEach(() => engine.stop());
+
+  const reply = Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0x1f, 0x90]);
+  const named = Buffer.concat([Buffer.from([5, 0, 0, 3, 9]), Buffer.from('line.test'), u16(8080)]);
+  it.each([
+    ['the reply and the first bytes in one piece', [Buffer.concat([reply, Buffer.from('first')]), 'rest']],
+    ['the reply alone, then the bytes', [reply, 'first', 'rest']],
+    [
+      'the reply cut in three, the last piece with the first bytes',
+      [
+        reply.subarray(0, 1),
+        reply.subarray(1, 6),
+        Buffer.concat([reply.subarray(6), Buffer.from('first')]),
+        'rest',
+      ],
+    ],
+    [
+      'a reply with a bound name, with the first bytes',
+      [Buffer.concat([named, Buffer.from('first')]), 'rest'],
+    ],
+  ] as const)('passes on %s after its own reply, in order', async (_, pieces) => {
+    answerPieces = pieces.map((piece) => (typeof piece === 'string' ? Buffer.from(piece) : piece));
+    expect(await engine.start(configFor(port), vpn)).toEqual({ ok: true });
+    for (const protocol of ['socks5', 'http'] as const) {
+      const socket = await connect(engine.inboundPort!);
+      const { request, granted } = handshake(protocol, '127.0.0.1', 9);
+      const all = readAll(socket);
+      socket.write(request);
+      expect((await all).toString('latin1')).toBe(`${granted.toString('latin1')}firstrest`);
+    }
+  });
+});

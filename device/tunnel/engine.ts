@@ -400,8 +400,7 @@ export class TunnelEngine {
           this._stats[proxy.type]++;
           const granted = socks ? SocksGranted : HttpEstablished;
           this._traffic.relay(inbound, handshakeIn, granted.length);
-          inbound.write(granted);
-          upstream.attach(inbound);
+          upstream.attach(inbound, granted);
           inbound.pipe(socket);
         },
         (err: unknown) => {

@@ -31,6 +31,10 @@ export function socksReply(code: number): Buffer {
 
 export const SocksGranted = socksReply(SocksReply.succeeded);
 
+// Shared by every connection: a socket's write only reads them.
+const NoAuthChosen = Buffer.from([SocksVersion, 0x00]);
+const NoMethodAcceptable = Buffer.from([SocksVersion, 0xff]);
+
 /** The method-selection answer to a greeting, or null while the greeting is incomplete. */
 export function readSocksGreeting(
   buf: Buffer,
@@ -38,8 +42,9 @@ export function readSocksGreeting(
   if (buf.length < 2) return null;
   const count = buf[1];
   if (buf.length < 2 + count) return null;
-  const accepted = buf.subarray(2, 2 + count).includes(0x00);
-  return { consumed: 2 + count, reply: Buffer.from([SocksVersion, accepted ? 0x00 : 0xff]), accepted };
+  let accepted = false;
+  for (let i = 2; i < 2 + count; i++) if (buf[i] === 0x00) accepted = true;
+  return { consumed: 2 + count, reply: accepted ? NoAuthChosen : NoMethodAcceptable, accepted };
 }
 
 export function readSocksRequest(buf: Buffer): Handshake {

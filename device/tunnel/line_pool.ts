@@ -1,4 +1,10 @@
-import { LineConnection, type Outbound, type SocksLine } from './socks_client.ts';
+import {
+  LineConnection,
+  type LineHandshake,
+  lineHandshake,
+  type Outbound,
+  type SocksLine,
+} from './socks_client.ts';
 import type { Target } from './upstream.ts';
 
 /** Small: each kept connection holds a slot on the line's server. */
@@ -15,13 +21,16 @@ export class LinePool {
   private readonly _idle: LineConnection[] = [];
   private readonly _opening = new Set<LineConnection>();
   private _closed = false;
+  private readonly _handshake: LineHandshake;
   private readonly _refillSoon = () => setImmediate(() => this.fill());
 
   constructor(
     private readonly _line: SocksLine,
     private readonly _checkTimeoutMs: number,
     private readonly _size = LinePoolSize,
-  ) {}
+  ) {
+    this._handshake = lineHandshake(_line);
+  }
 
   /** Keeps an authenticated connection (the start's check, or a refill) for a later client. */
   add(connection: LineConnection): void {
@@ -47,7 +56,7 @@ export class LinePool {
       return { upstream: kept, ready, pooled: true };
     }
     this.fill();
-    const connection = new LineConnection(this._line, timeoutMs);
+    const connection = new LineConnection(this._line, timeoutMs, this._handshake);
     const started = Date.now();
     const ready = connection.authenticated.then(() =>
       connection.connect(target, Math.max(1, timeoutMs - (Date.now() - started))),
@@ -58,7 +67,7 @@ export class LinePool {
   /** Opens connections in the background until the pool is full. */
   fill(): void {
     while (!this._closed && this._idle.length + this._opening.size < this._size) {
-      const connection = new LineConnection(this._line, this._checkTimeoutMs);
+      const connection = new LineConnection(this._line, this._checkTimeoutMs, this._handshake);
       this._opening.add(connection);
       connection.authenticated.then(
         () => {

@@ -18,6 +18,7 @@ const SocksVersion = 0x05;
 const NoAuth = 0x00;
 const UserPass = 0x02;
 const NoAcceptableMethod = 0xff;
+const Empty = Buffer.alloc(0);
 /** Enough for a method choice, an auth status and the longest CONNECT reply (a 255-byte host name). */
 const HandshakeBufferBytes = 512;
 
@@ -48,12 +49,32 @@ function userPassRequest(username: string, password: string): Buffer | null {
   return Buffer.concat([Buffer.from([0x01, user.length]), user, Buffer.from([pass.length]), pass]);
 }
 
+/** What a connection sends to a line before its CONNECT: the same for every connection to that line. */
+export interface LineHandshake {
+  greeting: Buffer;
+  /** The user/password request; null without credentials, and for credentials too long to send. */
+  auth: Buffer | null;
+  withCredentials: boolean;
+}
+
+export function lineHandshake(line: SocksLine): LineHandshake {
+  const withCredentials = line.username !== '' || line.password !== '';
+  // Offer the same methods on every connection, so that the check and the traffic see the same choice.
+  const methods = withCredentials ? [NoAuth, UserPass] : [NoAuth];
+  return {
+    greeting: Buffer.from([SocksVersion, methods.length, ...methods]),
+    auth: withCredentials ? userPassRequest(line.username, line.password) : null,
+    withCredentials,
+  };
+}
+
 /**
  * A CONNECT request for `target`: an address as an address (IPv4 or IPv6), anything else as a name; null
  * for a name that SOCKS5 cannot carry (longer than 255 bytes).
  */
 function connectRequest({ host, port }: Target): Buffer | null {
-  const family = net.isIP(host);
+  const v4 = ipv4Value(host);
+  const family = v4 >= 0 ? 4 : net.isIP(host);
   const name = family === 0 ? Buffer.from(host) : null;
   if (name && name.length > 255) return null;
   const addressBytes = family === 4 ? 4 : family === 6 ? 16 : 1 + name!.length;
@@ -63,8 +84,7 @@ function connectRequest({ host, port }: Target): Buffer | null {
   request[2] = 0x00;
   if (family === 4) {
     request[3] = 0x01;
-    let at = 4;
-    for (const part of host.split('.')) request[at++] = Number(part);
+    request.writeUInt32BE(v4, 4);
   } else if (family === 6) {
     request[3] = 0x04;
     ipv6Bytes(host).copy(request, 4);
@@ -75,6 +95,38 @@ function connectRequest({ host, port }: Target): Buffer | null {
   }
   request.writeUInt16BE(port, 4 + addressBytes);
   return request;
+}
+
+/**
+ * The value of `host` as an IPv4 address in the form net.isIP takes (four decimal parts up to 255, no
+ * leading zeros), or -1 for anything else. Read character by character, without a regular expression: it
+ * runs for every connection, between the client's request and the line's.
+ */
+export function ipv4Value(host: string): number {
+  const length = host.length;
+  if (length < 7 || length > 15) return -1;
+  let value = 0;
+  let part = 0;
+  let digits = 0;
+  let parts = 0;
+  for (let i = 0; i <= length; i++) {
+    const code = i < length ? host.charCodeAt(i) : 0x2e;
+    if (code === 0x2e) {
+      if (digits === 0 || part > 255) return -1;
+      value = value * 256 + part;
+      parts++;
+      part = 0;
+      digits = 0;
+    } else if (code >= 0x30 && code <= 0x39) {
+      // A part may be "0" but may not start with it.
+      if (digits > 0 && part === 0) return -1;
+      part = part * 10 + (code - 0x30);
+      if (++digits > 3) return -1;
+    } else {
+      return -1;
+    }
+  }
+  return parts === 4 ? value : -1;
 }
 
 /** The 16 bytes of an IPv6 address in any of its textual forms (compressed, or ending in IPv4). */
@@ -126,18 +178,16 @@ export class LineConnection extends Upstream {
   readonly authenticated: Promise<void>;
   private _stage: Stage = 'connecting';
   private _step: Step | null = null;
-  private _received: Buffer = Buffer.alloc(0);
-  private readonly _methods: number[];
+  private _received: Buffer = Empty;
   private readonly _auth: Buffer | null;
   private readonly _withCredentials: boolean;
   private readonly _idleListeners = new Set<() => void>();
 
-  constructor(line: SocksLine, timeoutMs: number) {
+  /** `handshake` is `line`'s; a pool that opens many connections to one line builds it once. */
+  constructor(line: SocksLine, timeoutMs: number, handshake = lineHandshake(line)) {
     super({ host: line.host, port: line.port }, HandshakeBufferBytes);
-    this._withCredentials = line.username !== '' || line.password !== '';
-    // Offer the same methods on every connection, so that the check and the traffic see the same choice.
-    this._methods = this._withCredentials ? [NoAuth, UserPass] : [NoAuth];
-    this._auth = this._withCredentials ? userPassRequest(line.username, line.password) : null;
+    this._withCredentials = handshake.withCredentials;
+    this._auth = handshake.auth;
     this.authenticated = this._begin(timeoutMs, `the SOCKS5 server did not answer within ${timeoutMs} ms`);
     // A rejection nobody waits for (a pooled connection that failed in the background) must not be unhandled.
     this.authenticated.catch(ignore);
@@ -148,7 +198,7 @@ export class LineConnection extends Upstream {
     this.socket.once('connect', () => {
       if (this._stage !== 'connecting') return;
       this._stage = 'method';
-      this.socket.write(Buffer.from([SocksVersion, this._methods.length, ...this._methods]));
+      this.socket.write(handshake.greeting);
     });
     this.socket.on('error', (err) => this._fail(err));
     this.socket.once('end', () => this._lost());
@@ -176,16 +226,22 @@ export class LineConnection extends Upstream {
     if (request === null) return Promise.reject(new Error('the host name is longer than 255 bytes'));
     this._idleListeners.clear();
     this._stage = 'reply';
-    const granted = this._begin(timeoutMs, 'the line did not answer the CONNECT in time');
+    // On the wire first: the timer and the promise are bookkeeping, and no answer can come before they exist.
     this.socket.write(request);
-    return granted;
+    return this._begin(timeoutMs, 'the line did not answer the CONNECT in time');
   }
 
   protected override _handshake(bytes: Buffer): void {
-    // The read buffer is reused: keep a copy of what is not consumed at once.
-    this._received =
-      this._received.length === 0 ? Buffer.from(bytes) : Buffer.concat([this._received, bytes]);
+    if (this._received.length > 0) {
+      this._received = Buffer.concat([this._received, bytes]);
+      while (this._received.length > 0 && this._advance());
+      return;
+    }
+    // An answer usually comes whole in one read: it is read from the view, and only what is left over is
+    // copied (the read buffer is reused).
+    this._received = bytes;
     while (this._received.length > 0 && this._advance());
+    if (this._received.length > 0) this._received = Buffer.from(this._received);
   }
 
   /** Consumes one answer from `_received`; false when more bytes are needed. */
@@ -225,8 +281,9 @@ export class LineConnection extends Upstream {
         return true;
       }
       this._stage = 'open';
-      const rest = received.subarray(length);
-      this._received = Buffer.alloc(0);
+      // What came with the answer is the target's first bytes; the view may be of the reused read buffer.
+      const rest = received.length > length ? Buffer.from(received.subarray(length)) : undefined;
+      this._received = Empty;
       this.open(rest);
       this._settle();
       return false;

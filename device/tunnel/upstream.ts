@@ -54,11 +54,22 @@ export class Upstream {
     if (early && early.length > 0) this._early.push(early);
   }
 
-  /** Carries the target's stream to `sink`, its end included (the other direction is the caller's pipe). */
-  attach(sink: net.Socket): void {
+  /**
+   * Carries the target's stream to `sink`, its end included (the other direction is the caller's pipe).
+   * `head` (the client's reply) goes first, in the same write as the bytes that came with the line's
+   * answer: one segment, so the client reads its reply and the first bytes at one wake-up.
+   */
+  attach(sink: net.Socket, head?: Buffer): void {
     this._sink = sink;
-    for (const chunk of this._early) sink.write(chunk);
+    const early = this._early;
     this._early = [];
+    if (early.length === 0) {
+      if (head) sink.write(head);
+    } else if (!head && early.length === 1) {
+      sink.write(early[0]);
+    } else {
+      sink.write(Buffer.concat(head ? [head, ...early] : early));
+    }
     if (this._endedEarly) sink.end();
   }
 
