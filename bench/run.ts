@@ -20,7 +20,7 @@ const ResultsDir = join(BenchDir, 'results');
 const RunnerFile = basename(fileURLToPath(import.meta.url));
 const RunExport = /^run[A-Z]\w*Bench$/;
 /** Named even when absent, so that a summary shows a benchmark that did not run. */
-const ExpectedModules = ['links', 'list', 'start', 'store', 'tunnel'];
+const ExpectedModules = ['links', 'list', 'probe', 'start', 'store', 'tunnel'];
 
 type BenchFunction = () => unknown;
 type Printer = (result: unknown) => void;
