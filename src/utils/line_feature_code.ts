@@ -13,6 +13,8 @@ import { codesOfLength, MaxCodes, textOfCodes } from './socks_util';
 // imported name goes through an accessor, which the hot paths here would pay on each unit.
 const IpUnit = IpConnectionUnit;
 const DomainUnit = DomainConnectionUnit;
+const IpPrototype: unknown = IpConnectionUnit.prototype;
+const DomainPrototype: unknown = DomainConnectionUnit.prototype;
 const newCodes = codesOfLength;
 const textOf = textOfCodes;
 const CodesAtMost = MaxCodes;
@@ -28,6 +30,10 @@ const DecimalPart = /^[0-9]+$/;
  * line domain) lose that suffix. Throws when the unit's host cannot give a code (the importer skips it).
  */
 export function lineFeatureCode(unit: ConnectionUnit, lineHostSuffix: string): string {
+  // A unit made by either class is told by its prototype at once; `instanceof` walks the chain in a call.
+  const prototype: unknown = Object.getPrototypeOf(unit);
+  if (prototype === IpPrototype) return ipFeature(unit as IpConnectionUnit);
+  if (prototype === DomainPrototype) return domainFeature(unit as DomainConnectionUnit, lineHostSuffix);
   if (unit instanceof IpUnit) return ipFeature(unit);
   if (unit instanceof DomainUnit) return domainFeature(unit, lineHostSuffix);
   throw new Error('Cannot compute a feature code: the unit is neither an address unit nor a host-name unit');
@@ -122,10 +128,25 @@ function ipv4Number(host: string): number {
 
 /** The codes at the even positions of `username + password`, from `at` on, without joining the two. */
 function putOddIndexCodes(codes: number[], at: number, username: string, password: string): void {
-  let j = at;
-  for (let i = 0; i < username.length; i += 2) codes[j++] = username.charCodeAt(i);
+  const next = putEvenCodes(codes, at, username, 0);
   // The joined text's even positions go on into the password at the parity of the user name's length.
-  for (let i = username.length & 1; i < password.length; i += 2) codes[j++] = password.charCodeAt(i);
+  putEvenCodes(codes, next, password, username.length & 1);
+}
+
+/** The codes of `text` at `from`, `from + 2`, … into `codes` from `at` on; the position after the last. */
+function putEvenCodes(codes: number[], at: number, text: string, from: number): number {
+  const length = text.length;
+  let j = at;
+  let i = from;
+  // Four codes a turn: each turn of a compiled loop checks the text and the array afresh.
+  for (; i + 6 < length; i += 8, j += 4) {
+    codes[j] = text.charCodeAt(i);
+    codes[j + 1] = text.charCodeAt(i + 2);
+    codes[j + 2] = text.charCodeAt(i + 4);
+    codes[j + 3] = text.charCodeAt(i + 6);
+  }
+  for (; i < length; i += 2) codes[j++] = text.charCodeAt(i);
+  return j;
 }
 
 /** The UTF-16 code units at positions 0, 2, 4, … */

@@ -37,6 +37,8 @@ const [FrontPairs, BackPairs] = [
   return table;
 });
 
+// The loops below read these (and the tables above) through locals: a module's constant is read from the
+// module's scope and checked on every use, which the compiled loop would repeat on each turn.
 const PadCode = '='.charCodeAt(0);
 const CarriageReturn = '\r'.charCodeAt(0);
 const Colon = ':'.charCodeAt(0);
@@ -213,6 +215,9 @@ function decodeGroups(
   written: number,
 ): number {
   const fullEnd = padding === 0 ? end : end - 4;
+  const front = FrontPairs;
+  const back = BackPairs;
+  const notBase64 = NotBase64;
   let all = 0;
   for (let i = start; i < fullEnd; i += 4) {
     const c0 = chars[i];
@@ -220,8 +225,8 @@ function decodeGroups(
     const c2 = chars[i + 2];
     const c3 = chars[i + 3];
     if ((c0 | c1 | c2 | c3) > 127) return -1;
-    const group = FrontPairs[(c0 << 7) | c1] | BackPairs[(c2 << 7) | c3];
-    if (group >= NotBase64) return -1;
+    const group = front[(c0 << 7) | c1] | back[(c2 << 7) | c3];
+    if (group >= notBase64) return -1;
     all |= group;
     bytes[written] = group >> 16;
     bytes[written + 1] = (group >> 8) & 0xff;
@@ -235,7 +240,7 @@ function decodeGroups(
     const c2 = padding === 1 ? chars[fullEnd + 2] : 65;
     if ((c0 | c1 | c2) > 127) return -1;
     const group = Place0[c0] | Place1[c1] | Place2[c2];
-    if (group >= NotBase64) return -1;
+    if (group >= notBase64) return -1;
     bytes[written++] = group >> 16;
     if (padding === 1) bytes[written++] = (group >> 8) & 0xff;
     // The bits past the last whole byte are dropped, so they say nothing about ASCII.
@@ -256,15 +261,17 @@ function decodeGroups(
  * next candidate is the ":" that ended the host.
  */
 function matchLinkBytes(bytes: Uint8Array, length: number): boolean {
+  const colonByte = Colon;
+  const atByte = At;
   // A ":" and an "@" just past the end stop every forward search without a test of the position each step.
-  bytes[length] = Colon;
-  bytes[length + 1] = At;
+  bytes[length] = colonByte;
+  bytes[length + 1] = atByte;
   let runStart = 0;
   let p = 0;
   for (;;) {
     // A ":" that ends a non-empty run.
     for (;;) {
-      if (bytes[p] === Colon) {
+      if (bytes[p] === colonByte) {
         if (p >= length) return false;
         if (p > runStart) break;
         runStart = p + 1;
@@ -275,7 +282,7 @@ function matchLinkBytes(bytes: Uint8Array, length: number): boolean {
     p++;
     for (;;) {
       // The password runs to the first "@".
-      while (bytes[p] !== At) p++;
+      while (bytes[p] !== atByte) p++;
       if (p >= length) return false;
       if (p === colon + 1) {
         // An empty password: the "@" starts the next run.
@@ -284,7 +291,7 @@ function matchLinkBytes(bytes: Uint8Array, length: number): boolean {
       }
       const at = p;
       p++;
-      while (bytes[p] !== Colon) p++;
+      while (bytes[p] !== colonByte) p++;
       if (p >= length) return false;
       const hostEnd = p;
       p++;
@@ -302,7 +309,7 @@ function matchLinkBytes(bytes: Uint8Array, length: number): boolean {
       // The next candidate is the host's ":". Its user name starts after the last ":" before the "@" (the
       // failed candidate's at the latest); each password is looked through backwards at most once.
       let lastColon = at - 1;
-      while (bytes[lastColon] !== Colon) lastColon--;
+      while (bytes[lastColon] !== colonByte) lastColon--;
       runStart = lastColon + 1;
       colon = hostEnd;
     }
@@ -314,7 +321,16 @@ function asciiText(bytes: Uint8Array, start: number, end: number): string {
   const length = end - start;
   if (length > MaxCodes) return Utf8Decoder.decode(bytes.subarray(start, end));
   const codes = codesOfLength(length);
-  for (let i = 0; i < length; i++) codes[i] = bytes[start + i];
+  let i = 0;
+  // Four codes a turn: each turn of a compiled loop checks both arrays afresh, the copy itself is cheap.
+  for (; i + 4 <= length; i += 4) {
+    const from = start + i;
+    codes[i] = bytes[from];
+    codes[i + 1] = bytes[from + 1];
+    codes[i + 2] = bytes[from + 2];
+    codes[i + 3] = bytes[from + 3];
+  }
+  for (; i < length; i++) codes[i] = bytes[start + i];
   return textOfCodes(codes);
 }
 
