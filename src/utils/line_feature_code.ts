@@ -128,25 +128,10 @@ function ipv4Number(host: string): number {
 
 /** The codes at the even positions of `username + password`, from `at` on, without joining the two. */
 function putOddIndexCodes(codes: number[], at: number, username: string, password: string): void {
-  const next = putEvenCodes(codes, at, username, 0);
-  // The joined text's even positions go on into the password at the parity of the user name's length.
-  putEvenCodes(codes, next, password, username.length & 1);
-}
-
-/** The codes of `text` at `from`, `from + 2`, … into `codes` from `at` on; the position after the last. */
-function putEvenCodes(codes: number[], at: number, text: string, from: number): number {
-  const length = text.length;
   let j = at;
-  let i = from;
-  // Four codes a turn: each turn of a compiled loop checks the text and the array afresh.
-  for (; i + 6 < length; i += 8, j += 4) {
-    codes[j] = text.charCodeAt(i);
-    codes[j + 1] = text.charCodeAt(i + 2);
-    codes[j + 2] = text.charCodeAt(i + 4);
-    codes[j + 3] = text.charCodeAt(i + 6);
-  }
-  for (; i < length; i += 2) codes[j++] = text.charCodeAt(i);
-  return j;
+  for (let i = 0; i < username.length; i += 2) codes[j++] = username.charCodeAt(i);
+  // The joined text's even positions go on into the password at the parity of the user name's length.
+  for (let i = username.length & 1; i < password.length; i += 2) codes[j++] = password.charCodeAt(i);
 }
 
 /** The UTF-16 code units at positions 0, 2, 4, … */

@@ -155,6 +155,8 @@ let decodedBits = 0;
  * ":" after it, the "@", the ":" after the host and the end of the port's digits.
  */
 const Found = new Int32Array(5);
+/** The value of the port's digits in that match. */
+let foundPort = 0;
 
 /**
  * Strict Base64 of the link from `from` to `end` in the window's text, four characters at a time, into
@@ -251,7 +253,8 @@ function decodeGroups(
 }
 
 /**
- * The first match of /([^:]+):([^@]+)@([^:]+):(\d+)/ in the first `length` bytes, in one pass, into `Found`.
+ * The first match of /([^:]+):([^@]+)@([^:]+):(\d+)/ in the first `length` bytes, in one pass, into `Found`
+ * and `foundPort`.
  * Only ":", "@" and digits steer the match, and in UTF-8 those bytes stand only for themselves, so the match
  * on the bytes lies where the match on the decoded text does. The two bytes after `length` are overwritten.
  *
@@ -295,10 +298,16 @@ function matchLinkBytes(bytes: Uint8Array, length: number): boolean {
       if (p >= length) return false;
       const hostEnd = p;
       p++;
-      // The byte at `length` is no digit, so the port's digits end there at the latest.
-      if (hostEnd > at + 1 && isDigit(bytes[p])) {
+      // The byte at `length` is no digit, so the port's digits end there at the latest. Their value is read on
+      // the way: exact while below 2^53, and beyond that the rounded value stays beyond it.
+      let digit = bytes[p] - 48;
+      if (hostEnd > at + 1 && digit >= 0 && digit <= 9) {
+        let port = digit;
         let portEnd = p + 1;
-        while (isDigit(bytes[portEnd])) portEnd++;
+        for (digit = bytes[portEnd] - 48; digit >= 0 && digit <= 9; digit = bytes[++portEnd] - 48) {
+          port = port * 10 + digit;
+        }
+        foundPort = port;
         Found[0] = runStart;
         Found[1] = colon;
         Found[2] = at;
@@ -334,17 +343,6 @@ function asciiText(bytes: Uint8Array, start: number, end: number): string {
   return textOfCodes(codes);
 }
 
-/** The port of decimal digits from `start` to `end`, or -1 when a number cannot hold it exactly. */
-function portOfDigits(bytes: Uint8Array, start: number, end: number): number {
-  let first = start;
-  while (first < end - 1 && bytes[first] === 48) first++;
-  if (end - first > 16) return -1;
-  let port = 0;
-  // Exact while below 2^53; beyond that the rounded value stays beyond it, which the test below refuses.
-  for (let i = first; i < end; i++) port = port * 10 + (bytes[i] - 48);
-  return Number.isSafeInteger(port) ? port : -1;
-}
-
 /** Whether the bytes are four dotted decimal parts 0 to 255 of one to three digits (IPv4 as `_isIpAddress`). */
 function isIpv4Bytes(bytes: Uint8Array, start: number, end: number): boolean {
   let parts = 0;
@@ -373,11 +371,11 @@ function readLink(window: CharWindow, from: number, end: number): ConnectionUnit
   const colon = Found[1];
   const at = Found[2];
   const hostEnd = Found[3];
-  const portEnd = Found[4];
   // ASCII: one byte per character, so the byte counts are the credentials' lengths.
   if (colon - userStart > MaxCredentialBytes || at - colon - 1 > MaxCredentialBytes) return null;
-  const port = portOfDigits(bytes, hostEnd + 1, portEnd);
-  if (port < 0) return null;
+  // Leading zeros add nothing, and a value a number cannot hold exactly is beyond the safe integers.
+  const port = foundPort;
+  if (!Number.isSafeInteger(port)) return null;
   // A host never holds ":", so it can only be an IPv4 address, never IPv6.
   const isIp = isIpv4Bytes(bytes, at + 1, hostEnd);
   const username = asciiText(bytes, userStart, colon);
