@@ -124,14 +124,30 @@ export class SecureBox {
   }
 
   async seal(plain: string): Promise<SealedBox> {
-    const key = await this.loadKey();
+    return this.sealWith(await this.loadKey(), plain);
+  }
+
+  async open(box: SealedBox): Promise<string> {
+    return this.openWith(await this.loadKey(), box);
+  }
+
+  /**
+   * The key that seals now. A box sealed or opened under the same key can be stored again as it is, as long
+   * as what it holds is still what is to be stored; under another key it could no longer be opened.
+   */
+  currentKey(): Promise<CryptoKey> {
+    return this.loadKey();
+  }
+
+  /** Seals under a key that `currentKey` gave. */
+  async sealWith(key: CryptoKey, plain: string): Promise<SealedBox> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(plain));
     return { iv, data };
   }
 
-  async open(box: SealedBox): Promise<string> {
-    const key = await this.loadKey();
+  /** Opens under a key that `currentKey` gave; fails with `DecryptError` as `open` does. */
+  async openWith(key: CryptoKey, box: SealedBox): Promise<string> {
     try {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: box.iv as BufferSource },

@@ -253,6 +253,31 @@ describe('LineManageService at rest', () => {
     ]);
   });
 
+  it('writes a box again as it was when only details change, and seals a new password afresh', async () => {
+    await (await started()).updateLines([secret('Xq7Zk9Wm', 'first'), secret('Pv3Rt8Ns', 'other')]);
+    const bytes = (row: LineDbRow) => [...row.secrets!.iv, ...new Uint8Array(row.secrets!.data)];
+    const before = (await rawRows()).map(bytes);
+
+    // Known boxes come from a load here, then from the store's own write.
+    const service = await started();
+    await service.updateLines([
+      line('Xq7Zk9Wm', { ip: '203.0.113.7', username: 'alice', password: 'first', address: '东京' }),
+      secret('Pv3Rt8Ns', 'changed'),
+    ]);
+    await service.updateLines([
+      line('Xq7Zk9Wm', { ip: '203.0.113.7', username: 'alice', password: 'first', address: '大阪' }),
+    ]);
+    const after = (await rawRows()).map(bytes);
+    expect(after[0]).toEqual(before[0]);
+    expect(after[1]).not.toEqual(before[1]);
+
+    const reopened = await started();
+    expect(reopened.lines.map((l) => [l.id, l.feature, l.password, l.address])).toEqual([
+      [1, 'Xq7Zk9Wm', 'first', '大阪'],
+      [2, 'Pv3Rt8Ns', 'changed', '香港'],
+    ]);
+  });
+
   it('keeps one row for a feature code stored twice, also across a restart', async () => {
     await (await started()).updateLines([secret('Xq7Zk9Wm', 'first')]);
     const service = await started();

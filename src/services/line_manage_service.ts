@@ -15,7 +15,7 @@ import { Get } from '../core/registry';
 import { DecryptError } from '../core/secure_box';
 import type { ConnectionUnit } from '../models/line/connection_unit';
 import type { LineDatabase, LineDb, LineDbRow, PlainFeatureLineDbRow } from '../models/line/db/line_db';
-import { LineDbCodec } from '../models/line/db/line_db_codec';
+import { type KnownRow, LineDbCodec } from '../models/line/db/line_db_codec';
 import { Line } from '../models/line/line';
 import { LineFeatureUtil } from '../utils/line_feature_util';
 import { type LineQuery, type LineRecord, queryLineRecords } from './line_query';
@@ -27,13 +27,6 @@ import { type LineQuery, type LineRecord, queryLineRecords } from './line_query'
 export type AskingHook = <T>(ask: () => Promise<T>) => Promise<T>;
 
 const askQuietly: AskingHook = (ask) => ask();
-
-/** A stored row as the store last read or wrote it. */
-interface StoredRecord {
-  /** Its `id` is the row's. */
-  record: LineDb;
-  featureHash: string;
-}
 
 /** Whether two records hold the same values in every stored field, the id aside. */
 function sameStoredFields(a: LineDb, b: LineDb): boolean {
@@ -66,10 +59,10 @@ export class LineManageService {
   private readonly _query: LineQuery;
   /**
    * What the database holds, as of the last load and the writes since: every row that could be opened, by id,
-   * with its feature code's hash. Writes look feature codes up here instead of in the index, and `lines` is
+   * with its feature code's hash and sealed box. Writes look feature codes up here instead of in the index, and `lines` is
    * rebuilt from here instead of being read back.
    */
-  private _stored = new Map<number, StoredRecord>();
+  private _stored = new Map<number, KnownRow>();
   private _idByFeature = new Map<string, number>();
   /** The end of the database work under way; see `_exclusive`. */
   private _queue: Promise<void> = Promise.resolve();
@@ -186,14 +179,14 @@ export class LineManageService {
     await this._exclusive(async () => {
       const rows = await table.orderBy(':id').toArray();
       const opened = await Promise.all(rows.map((row) => this._openRow(row)));
-      const stored = new Map<number, StoredRecord>();
+      const stored = new Map<number, KnownRow>();
       const idByFeature = new Map<string, number>();
       for (let i = 0; i < rows.length; i++) {
-        const record = opened[i];
-        if (!record) continue;
+        const known = opened[i];
+        if (!known) continue;
         const id = rows[i].id!;
-        stored.set(id, { record, featureHash: rows[i].featureHash });
-        idByFeature.set(record.feature, id);
+        stored.set(id, known);
+        idByFeature.set(known.record.feature, id);
       }
       this._stored = stored;
       this._idByFeature = idByFeature;
@@ -213,7 +206,7 @@ export class LineManageService {
       // one would: the first adds the record, the later ones update it.
       const byFeature = new Map<string, LineDb>();
       for (const line of lines) byFeature.set(line.feature, line.toDb());
-      const known: Promise<LineDbRow>[] = [];
+      const known: Promise<{ row: LineDbRow; known: KnownRow }>[] = [];
       const knownRecords: LineDb[] = [];
       const fresh: LineDb[] = [];
       for (const record of byFeature.values()) {
@@ -229,10 +222,12 @@ export class LineManageService {
         record.id = id;
         // Rewriting what the row already holds would leave it as it is; most refreshes change few lines.
         if (sameStoredFields(stored.record, record)) continue;
-        known.push(this._codec.seal(record, stored.featureHash));
+        // A refresh changes details, seldom the feature code or password: their box is then kept as it is.
+        known.push(this._codec.sealKnown(record, stored));
         knownRecords.push(record);
       }
-      const rows = await Promise.all([...known, ...fresh.map((record) => this._codec.seal(record))]);
+      const sealed = await Promise.all([...known, ...fresh.map((record) => this._codec.sealKnown(record))]);
+      const rows = sealed.map(({ row }) => row);
       const records = [...knownRecords, ...fresh];
       let ids: number[] = [];
       // The transaction runs even when nothing changed: a store that cannot write says so.
@@ -256,7 +251,7 @@ export class LineManageService {
       for (let i = 0; i < rows.length; i++) {
         const record = records[i];
         record.id = ids[i];
-        this._stored.set(record.id, { record, featureHash: rows[i].featureHash });
+        this._stored.set(record.id, sealed[i].known);
         this._idByFeature.set(record.feature, record.id);
       }
       this._showStored();
@@ -319,9 +314,9 @@ export class LineManageService {
    * link again updates the row by feature code and seals it afresh as long as the hashing key is still there;
    * after the loss of both keys the link comes back as a new line.
    */
-  private async _openRow(row: LineDbRow): Promise<LineDb | null> {
+  private async _openRow(row: LineDbRow): Promise<KnownRow | null> {
     try {
-      return await this._codec.open(row);
+      return await this._codec.openKnown(row);
     } catch (error) {
       if (!(error instanceof DecryptError)) throw error;
       log.e(`line ${row.id} skipped, it cannot be decrypted: ${error.message}`);

@@ -13,6 +13,8 @@ import { codesOfLength, MaxCodes, textOfCodes } from './socks_util';
 // imported name goes through an accessor, which the hot paths here would pay on each unit.
 const IpUnit = IpConnectionUnit;
 const DomainUnit = DomainConnectionUnit;
+const IpPrototype: unknown = IpConnectionUnit.prototype;
+const DomainPrototype: unknown = DomainConnectionUnit.prototype;
 const newCodes = codesOfLength;
 const textOf = textOfCodes;
 const CodesAtMost = MaxCodes;
@@ -28,6 +30,10 @@ const DecimalPart = /^[0-9]+$/;
  * line domain) lose that suffix. Throws when the unit's host cannot give a code (the importer skips it).
  */
 export function lineFeatureCode(unit: ConnectionUnit, lineHostSuffix: string): string {
+  // A unit made by either class is told by its prototype at once; `instanceof` walks the chain in a call.
+  const prototype: unknown = Object.getPrototypeOf(unit);
+  if (prototype === IpPrototype) return ipFeature(unit as IpConnectionUnit);
+  if (prototype === DomainPrototype) return domainFeature(unit as DomainConnectionUnit, lineHostSuffix);
   if (unit instanceof IpUnit) return ipFeature(unit);
   if (unit instanceof DomainUnit) return domainFeature(unit, lineHostSuffix);
   throw new Error('Cannot compute a feature code: the unit is neither an address unit nor a host-name unit');

@@ -37,6 +37,8 @@ const [FrontPairs, BackPairs] = [
   return table;
 });
 
+// The loops below read these (and the tables above) through locals: a module's constant is read from the
+// module's scope and checked on every use, which the compiled loop would repeat on each turn.
 const PadCode = '='.charCodeAt(0);
 const CarriageReturn = '\r'.charCodeAt(0);
 const Colon = ':'.charCodeAt(0);
@@ -153,6 +155,8 @@ let decodedBits = 0;
  * ":" after it, the "@", the ":" after the host and the end of the port's digits.
  */
 const Found = new Int32Array(5);
+/** The value of the port's digits in that match. */
+let foundPort = 0;
 
 /**
  * Strict Base64 of the link from `from` to `end` in the window's text, four characters at a time, into
@@ -213,6 +217,9 @@ function decodeGroups(
   written: number,
 ): number {
   const fullEnd = padding === 0 ? end : end - 4;
+  const front = FrontPairs;
+  const back = BackPairs;
+  const notBase64 = NotBase64;
   let all = 0;
   for (let i = start; i < fullEnd; i += 4) {
     const c0 = chars[i];
@@ -220,8 +227,8 @@ function decodeGroups(
     const c2 = chars[i + 2];
     const c3 = chars[i + 3];
     if ((c0 | c1 | c2 | c3) > 127) return -1;
-    const group = FrontPairs[(c0 << 7) | c1] | BackPairs[(c2 << 7) | c3];
-    if (group >= NotBase64) return -1;
+    const group = front[(c0 << 7) | c1] | back[(c2 << 7) | c3];
+    if (group >= notBase64) return -1;
     all |= group;
     bytes[written] = group >> 16;
     bytes[written + 1] = (group >> 8) & 0xff;
@@ -235,7 +242,7 @@ function decodeGroups(
     const c2 = padding === 1 ? chars[fullEnd + 2] : 65;
     if ((c0 | c1 | c2) > 127) return -1;
     const group = Place0[c0] | Place1[c1] | Place2[c2];
-    if (group >= NotBase64) return -1;
+    if (group >= notBase64) return -1;
     bytes[written++] = group >> 16;
     if (padding === 1) bytes[written++] = (group >> 8) & 0xff;
     // The bits past the last whole byte are dropped, so they say nothing about ASCII.
@@ -246,7 +253,8 @@ function decodeGroups(
 }
 
 /**
- * The first match of /([^:]+):([^@]+)@([^:]+):(\d+)/ in the first `length` bytes, in one pass, into `Found`.
+ * The first match of /([^:]+):([^@]+)@([^:]+):(\d+)/ in the first `length` bytes, in one pass, into `Found`
+ * and `foundPort`.
  * Only ":", "@" and digits steer the match, and in UTF-8 those bytes stand only for themselves, so the match
  * on the bytes lies where the match on the decoded text does. The two bytes after `length` are overwritten.
  *
@@ -256,15 +264,17 @@ function decodeGroups(
  * next candidate is the ":" that ended the host.
  */
 function matchLinkBytes(bytes: Uint8Array, length: number): boolean {
+  const colonByte = Colon;
+  const atByte = At;
   // A ":" and an "@" just past the end stop every forward search without a test of the position each step.
-  bytes[length] = Colon;
-  bytes[length + 1] = At;
+  bytes[length] = colonByte;
+  bytes[length + 1] = atByte;
   let runStart = 0;
   let p = 0;
   for (;;) {
     // A ":" that ends a non-empty run.
     for (;;) {
-      if (bytes[p] === Colon) {
+      if (bytes[p] === colonByte) {
         if (p >= length) return false;
         if (p > runStart) break;
         runStart = p + 1;
@@ -275,7 +285,7 @@ function matchLinkBytes(bytes: Uint8Array, length: number): boolean {
     p++;
     for (;;) {
       // The password runs to the first "@".
-      while (bytes[p] !== At) p++;
+      while (bytes[p] !== atByte) p++;
       if (p >= length) return false;
       if (p === colon + 1) {
         // An empty password: the "@" starts the next run.
@@ -284,14 +294,20 @@ function matchLinkBytes(bytes: Uint8Array, length: number): boolean {
       }
       const at = p;
       p++;
-      while (bytes[p] !== Colon) p++;
+      while (bytes[p] !== colonByte) p++;
       if (p >= length) return false;
       const hostEnd = p;
       p++;
-      // The byte at `length` is no digit, so the port's digits end there at the latest.
-      if (hostEnd > at + 1 && isDigit(bytes[p])) {
+      // The byte at `length` is no digit, so the port's digits end there at the latest. Their value is read on
+      // the way: exact while below 2^53, and beyond that the rounded value stays beyond it.
+      let digit = bytes[p] - 48;
+      if (hostEnd > at + 1 && digit >= 0 && digit <= 9) {
+        let port = digit;
         let portEnd = p + 1;
-        while (isDigit(bytes[portEnd])) portEnd++;
+        for (digit = bytes[portEnd] - 48; digit >= 0 && digit <= 9; digit = bytes[++portEnd] - 48) {
+          port = port * 10 + digit;
+        }
+        foundPort = port;
         Found[0] = runStart;
         Found[1] = colon;
         Found[2] = at;
@@ -302,7 +318,7 @@ function matchLinkBytes(bytes: Uint8Array, length: number): boolean {
       // The next candidate is the host's ":". Its user name starts after the last ":" before the "@" (the
       // failed candidate's at the latest); each password is looked through backwards at most once.
       let lastColon = at - 1;
-      while (bytes[lastColon] !== Colon) lastColon--;
+      while (bytes[lastColon] !== colonByte) lastColon--;
       runStart = lastColon + 1;
       colon = hostEnd;
     }
@@ -314,19 +330,17 @@ function asciiText(bytes: Uint8Array, start: number, end: number): string {
   const length = end - start;
   if (length > MaxCodes) return Utf8Decoder.decode(bytes.subarray(start, end));
   const codes = codesOfLength(length);
-  for (let i = 0; i < length; i++) codes[i] = bytes[start + i];
+  let i = 0;
+  // Four codes a turn: each turn of a compiled loop checks both arrays afresh, the copy itself is cheap.
+  for (; i + 4 <= length; i += 4) {
+    const from = start + i;
+    codes[i] = bytes[from];
+    codes[i + 1] = bytes[from + 1];
+    codes[i + 2] = bytes[from + 2];
+    codes[i + 3] = bytes[from + 3];
+  }
+  for (; i < length; i++) codes[i] = bytes[start + i];
   return textOfCodes(codes);
-}
-
-/** The port of decimal digits from `start` to `end`, or -1 when a number cannot hold it exactly. */
-function portOfDigits(bytes: Uint8Array, start: number, end: number): number {
-  let first = start;
-  while (first < end - 1 && bytes[first] === 48) first++;
-  if (end - first > 16) return -1;
-  let port = 0;
-  // Exact while below 2^53; beyond that the rounded value stays beyond it, which the test below refuses.
-  for (let i = first; i < end; i++) port = port * 10 + (bytes[i] - 48);
-  return Number.isSafeInteger(port) ? port : -1;
 }
 
 /** Whether the bytes are four dotted decimal parts 0 to 255 of one to three digits (IPv4 as `_isIpAddress`). */
@@ -357,11 +371,11 @@ function readLink(window: CharWindow, from: number, end: number): ConnectionUnit
   const colon = Found[1];
   const at = Found[2];
   const hostEnd = Found[3];
-  const portEnd = Found[4];
   // ASCII: one byte per character, so the byte counts are the credentials' lengths.
   if (colon - userStart > MaxCredentialBytes || at - colon - 1 > MaxCredentialBytes) return null;
-  const port = portOfDigits(bytes, hostEnd + 1, portEnd);
-  if (port < 0) return null;
+  // Leading zeros add nothing, and a value a number cannot hold exactly is beyond the safe integers.
+  const port = foundPort;
+  if (!Number.isSafeInteger(port)) return null;
   // A host never holds ":", so it can only be an IPv4 address, never IPv6.
   const isIp = isIpv4Bytes(bytes, at + 1, hostEnd);
   const username = asciiText(bytes, userStart, colon);

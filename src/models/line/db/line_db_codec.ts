@@ -2,6 +2,20 @@ import { DecryptError, type SealedBox, SecureBox, SecureHash } from '../../../co
 import type { LineDb, LineDbRow, PlainFeatureLineDbRow } from './line_db';
 
 /**
+ * A row as the store last read or wrote it: the record in plain text, the hash its index holds, and the box
+ * that seals the record's feature code and password with the key it is sealed under. A later write of the same
+ * feature code and password stores that box again instead of sealing them anew: the row then holds the very
+ * bytes it held, still sealed, and nothing is encrypted twice under one nonce. Rows of the older form, with a
+ * box for each of the two, have no such box.
+ */
+export interface KnownRow {
+  record: LineDb;
+  featureHash: string;
+  secrets: SealedBox | undefined;
+  key: CryptoKey | undefined;
+}
+
+/**
  * Turns records into rows and back: one AES-GCM key ("lines") seals every feature code and password, one HMAC
  * key ("lines:feature") hashes the feature codes for the unique index.
  */
@@ -17,28 +31,49 @@ export class LineDbCodec {
   }
 
   /**
-   * The row for a record. A caller that already knows the feature code's hash (it read the row before) passes
-   * it and saves the hashing; the hash of a code never changes while its key lives.
+   * The row for a record, new or as the row `known` was last read or written. `known`'s hash serves again (the
+   * hash of a code never changes while its key lives), and so does its box when it holds the record's feature
+   * code and password under the key that seals now. Also gives the row as the store then knows it.
    */
-  async seal(record: LineDb, featureHash?: string): Promise<LineDbRow> {
+  async sealKnown(record: LineDb, known?: KnownRow): Promise<{ row: LineDbRow; known: KnownRow }> {
     const { feature, password, ...fields } = record;
-    const [secrets, hash] = await Promise.all([
-      this.box.seal(JSON.stringify([feature, password])),
-      featureHash ?? this.hasher.hash(feature),
+    const key = await this.box.currentKey();
+    const sameFeature = known !== undefined && known.record.feature === feature;
+    if (
+      sameFeature &&
+      known.secrets !== undefined &&
+      known.key === key &&
+      known.record.password === password
+    ) {
+      const { secrets, featureHash } = known;
+      return { row: { ...fields, secrets, featureHash }, known: { record, featureHash, secrets, key } };
+    }
+    const [secrets, featureHash] = await Promise.all([
+      this.box.sealWith(key, JSON.stringify([feature, password])),
+      sameFeature ? known.featureHash : this.hasher.hash(feature),
     ]);
-    return { ...fields, secrets, featureHash: hash };
+    return { row: { ...fields, secrets, featureHash }, known: { record, featureHash, secrets, key } };
   }
 
   /** Fails with `DecryptError` when the row was sealed under a key that no longer exists or was damaged. */
   async open(row: LineDbRow): Promise<LineDb> {
-    const { featureHash: _, secrets, feature: featureBox, password: passwordBox, ...fields } = row;
+    return (await this.openKnown(row)).record;
+  }
+
+  /** `open`, with the row as the store then knows it. */
+  async openKnown(row: LineDbRow): Promise<KnownRow> {
+    const { featureHash, secrets, feature: featureBox, password: passwordBox, ...fields } = row;
+    const key = await this.box.currentKey();
     if (secrets !== undefined) {
-      const [feature, password] = secretsOf(await this.box.open(secrets));
-      return { ...fields, feature, password };
+      const [feature, password] = secretsOf(await this.box.openWith(key, secrets));
+      return { record: { ...fields, feature, password }, featureHash, secrets, key };
     }
     // A row written before the two were sealed together.
-    const [feature, password] = await Promise.all([this.openBox(featureBox), this.openBox(passwordBox)]);
-    return { ...fields, feature, password };
+    const [feature, password] = await Promise.all([
+      this.openBox(key, featureBox),
+      this.openBox(key, passwordBox),
+    ]);
+    return { record: { ...fields, feature, password }, featureHash, secrets: undefined, key: undefined };
   }
 
   /** A row of the first version in the current form; its password stays sealed as it was. */
@@ -50,9 +85,9 @@ export class LineDbCodec {
     return { ...row, feature, featureHash };
   }
 
-  private openBox(box: SealedBox | undefined): Promise<string> {
+  private openBox(key: CryptoKey, box: SealedBox | undefined): Promise<string> {
     if (box === undefined) return Promise.reject(new DecryptError('the row lacks a sealed field'));
-    return this.box.open(box);
+    return this.box.openWith(key, box);
   }
 }
 
