@@ -160,7 +160,11 @@ let batchEnd = 0;
  * it, the "@", the host's end, the port and 1 for an address host (0 for a host name).
  */
 const BatchedNumbers = 7;
+/** Written in place and never shortened while a text is read: a shorter array would grow again link by link. */
 const batched: number[] = [];
+let batchedCount = 0;
+/** A longer list than this (of a text of very many links) is dropped after the text. */
+const KeptBatchedNumbers = BatchedNumbers * 4096;
 /** Every decoded group of the last decoding, or-ed: whether each byte was below 0x80. */
 let decodedBits = 0;
 
@@ -231,7 +235,7 @@ function makeRoom(room: number, units: ConnectionUnit[]): void {
 
 /** The units of the links matched in the batch, into their places; the batch is empty after. */
 function unitsOfBatch(units: ConnectionUnit[]): void {
-  const count = batched.length;
+  const count = batchedCount;
   if (count > 0) {
     // Only ASCII lies before `batchEnd`, so a character's place in the text is its byte's place.
     const text = Utf8Decoder.decode(batch.subarray(0, batchEnd));
@@ -247,7 +251,7 @@ function unitsOfBatch(units: ConnectionUnit[]): void {
           ? new IpUnit(host, port, username, password)
           : new DomainUnit(host, port, username, password);
     }
-    batched.length = 0;
+    batchedCount = 0;
   }
   batchEnd = 0;
 }
@@ -417,7 +421,15 @@ function readLink(window: CharWindow, from: number, end: number, units: Connecti
   if (!Number.isSafeInteger(port)) return;
   // A host never holds ":", so it can only be an IPv4 address, never IPv6.
   const isIp = isIpv4Bytes(bytes, at + 1, hostEnd);
-  batched.push(units.length, userStart, colon, at, hostEnd, port, isIp ? 1 : 0);
+  const k = batchedCount;
+  batched[k] = units.length;
+  batched[k + 1] = userStart;
+  batched[k + 2] = colon;
+  batched[k + 3] = at;
+  batched[k + 4] = hostEnd;
+  batched[k + 5] = port;
+  batched[k + 6] = isIp ? 1 : 0;
+  batchedCount = k + BatchedNumbers;
   // Its place until the batch is made into units.
   units.push(Unmade);
   batchEnd = hostEnd;
@@ -441,7 +453,7 @@ export class SocksUtil {
     const length = source.length;
     batch = keptBatch;
     batchEnd = 0;
-    batched.length = 0;
+    batchedCount = 0;
     // Lines are read in place: a pasted text of thousands of links is never cut into line strings.
     for (let start = 0; start <= length; ) {
       let end = source.indexOf('\n', start);
@@ -455,8 +467,9 @@ export class SocksUtil {
       start = next;
     }
     unitsOfBatch(units);
-    // A long link's buffer is not kept.
+    // A long link's buffer is not kept, nor the list of a text of very many links.
     batch = keptBatch;
+    if (batched.length > KeptBatchedNumbers) batched.length = 0;
     return units;
   }
 
