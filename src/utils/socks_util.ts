@@ -146,8 +146,10 @@ class CharWindow {
  * the user names, passwords and hosts of its links are cut from that text: one text made for many links
  * instead of three per link.
  *
- * The buffer serves every text, so parsing makes no garbage per link; a link too long for it gets a buffer of
- * its own, which is not kept.
+ * The texts cut from a batch's text share its characters (those of 13 characters and more, in V8), so it lives
+ * as long as one of its units does; it holds only the matched links, without their ports. The buffer serves
+ * every text, so parsing makes no garbage per link; a link too long for it gets a buffer of its own, which is
+ * not kept.
  */
 const KeptBufferBytes = 64 * 1024;
 let keptBatch = new Uint8Array(1024);
@@ -216,21 +218,22 @@ function decodeLink(window: CharWindow, from: number, end: number, units: Connec
 }
 
 /**
- * Room for `room` bytes after `batchEnd`: the batch grows up to the size that is kept, and beyond that its
- * links are made into units first; a link longer than that gets a buffer of its own.
+ * Room for `room` bytes after `batchEnd`. The batch grows up to the size that is kept; what would not fit in
+ * that makes the batch's links into units first, and a link longer than that gets a buffer of its own.
  */
 function makeRoom(room: number, units: ConnectionUnit[]): void {
+  if (batchEnd + room <= batch.length) return;
+  if (batchEnd + room > KeptBufferBytes) unitsOfBatch(units);
   const needed = batchEnd + room;
   if (needed <= batch.length) return;
-  if (needed <= KeptBufferBytes) {
-    const grown = new Uint8Array(Math.min(KeptBufferBytes, Math.max(needed, batch.length * 2)));
-    grown.set(batch.subarray(0, batchEnd));
-    batch = grown;
-    keptBatch = grown;
+  if (needed > KeptBufferBytes) {
+    batch = new Uint8Array(needed);
     return;
   }
-  unitsOfBatch(units);
-  if (room > batch.length) batch = new Uint8Array(room);
+  const grown = new Uint8Array(Math.min(KeptBufferBytes, Math.max(needed, batch.length * 2)));
+  grown.set(batch.subarray(0, batchEnd));
+  batch = grown;
+  keptBatch = grown;
 }
 
 /** The units of the links matched in the batch, into their places; the batch is empty after. */
