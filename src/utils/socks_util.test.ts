@@ -372,6 +372,17 @@ describe('SocksUtil.parseValidConnections, held to the straightforward parser', 
       `${link(`u:p@h:1/${'x'.repeat(100_000)}`)}é`,
     ],
     ['a hostile line of 300 Ki characters', link('a:b@c:'.repeat(40_000))],
+    // Links are collected and their texts made together; these must keep their places among them.
+    [
+      'links beyond ASCII among thousands',
+      links(3000)
+        .map((text, i) => (i % 97 === 0 ? link(`ü${i}:pässword@h${i}.example:${i}`) : text))
+        .join('\n'),
+    ],
+    [
+      'a long link that matches among thousands',
+      [...links(1500), link(`u:p@h:1/${'x'.repeat(100_000)}`), ...links(1500, 1500)].join('\n'),
+    ],
   ])('gives the same units for %s', (_name, input) => {
     same(input);
   });

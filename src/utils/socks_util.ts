@@ -139,14 +139,34 @@ class CharWindow {
   }
 }
 
-/**
- * The decoded bytes of the link being read. One buffer serves every link of a text (and every text), so
- * parsing makes no garbage per link; a link too long for it gets a buffer of its own, which is not kept.
+/*
+ * The links of a text decode one after the other into one buffer, the batch. A link that matches leaves its
+ * bytes there up to the end of its host; the next link decodes after them, and any other link is overwritten
+ * by the next. When the batch is full, and at the end of the text, its bytes (ASCII only) become one text, and
+ * the user names, passwords and hosts of its links are cut from that text: one text made for many links
+ * instead of three per link.
+ *
+ * The texts cut from a batch's text share its characters (those of 13 characters and more, in V8), so it lives
+ * as long as one of its units does; it holds only the matched links, without their ports. The buffer serves
+ * every text, so parsing makes no garbage per link; a link too long for it gets a buffer of its own, which is
+ * not kept.
  */
 const KeptBufferBytes = 64 * 1024;
-let scratch = new Uint8Array(1024);
-/** The buffer the last decoding wrote to: `scratch`, or the one-off buffer of a long link. */
-let decodedBytes = scratch;
+let keptBatch = new Uint8Array(1024);
+/** The batch of the text being read: `keptBatch`, or the one-off buffer of a long link. */
+let batch = keptBatch;
+/** Where the next link decodes to; what lies before belongs to matched links. */
+let batchEnd = 0;
+/**
+ * Per matched link in the batch, seven numbers: its place in the units, its user name's start, the ":" after
+ * it, the "@", the host's end, the port and 1 for an address host (0 for a host name).
+ */
+const BatchedNumbers = 7;
+/** Written in place and never shortened while a text is read: a shorter array would grow again link by link. */
+const batched: number[] = [];
+let batchedCount = 0;
+/** A longer list than this (of a text of very many links) is dropped after the text. */
+const KeptBatchedNumbers = BatchedNumbers * 4096;
 /** Every decoded group of the last decoding, or-ed: whether each byte was below 0x80. */
 let decodedBits = 0;
 
@@ -159,11 +179,11 @@ const Found = new Int32Array(5);
 let foundPort = 0;
 
 /**
- * Strict Base64 of the link from `from` to `end` in the window's text, four characters at a time, into
- * `decodedBytes`: the length a multiple of four, "=" only as the final padding, and no character outside the
- * alphabet (whitespace included). The number of bytes, or -1 when the link breaks any of these.
+ * Strict Base64 of the link from `from` to `end` in the window's text, four characters at a time, into the
+ * batch at `batchEnd`: the length a multiple of four, "=" only as the final padding, and no character outside
+ * the alphabet (whitespace included). The number of bytes, or -1 when the link breaks any of these.
  */
-function decodeLink(window: CharWindow, from: number, end: number): number {
+function decodeLink(window: CharWindow, from: number, end: number, units: ConnectionUnit[]): number {
   const length = end - from;
   if (length % 4 !== 0) return -1;
   const text = window.text;
@@ -173,17 +193,10 @@ function decodeLink(window: CharWindow, from: number, end: number): number {
   }
   const size = (length / 4) * 3 - padding;
   // Room for the two bytes that end every search of the match (see `matchLinkBytes`).
-  const room = size + 2;
-  let bytes = scratch;
-  if (room > bytes.length) {
-    bytes = new Uint8Array(
-      room > KeptBufferBytes ? room : Math.min(KeptBufferBytes, Math.max(room, bytes.length * 2)),
-    );
-    if (bytes.length <= KeptBufferBytes) scratch = bytes;
-  }
-  decodedBytes = bytes;
+  makeRoom(size + 2, units);
+  const bytes = batch;
   decodedBits = 0;
-  let written = 0;
+  let written = batchEnd;
   for (let at = from; at < end; ) {
     if (at < window.start || at + 4 > window.end) {
       if (!window.fill(at, end)) return -1;
@@ -201,7 +214,49 @@ function decodeLink(window: CharWindow, from: number, end: number): number {
     if (written < 0) return -1;
     at = stop;
   }
-  return written;
+  return written - batchEnd;
+}
+
+/**
+ * Room for `room` bytes after `batchEnd`. The batch grows up to the size that is kept; what would not fit in
+ * that makes the batch's links into units first, and a link longer than that gets a buffer of its own.
+ */
+function makeRoom(room: number, units: ConnectionUnit[]): void {
+  if (batchEnd + room <= batch.length) return;
+  if (batchEnd + room > KeptBufferBytes) unitsOfBatch(units);
+  const needed = batchEnd + room;
+  if (needed <= batch.length) return;
+  if (needed > KeptBufferBytes) {
+    batch = new Uint8Array(needed);
+    return;
+  }
+  const grown = new Uint8Array(Math.min(KeptBufferBytes, Math.max(needed, batch.length * 2)));
+  grown.set(batch.subarray(0, batchEnd));
+  batch = grown;
+  keptBatch = grown;
+}
+
+/** The units of the links matched in the batch, into their places; the batch is empty after. */
+function unitsOfBatch(units: ConnectionUnit[]): void {
+  const count = batchedCount;
+  if (count > 0) {
+    // Only ASCII lies before `batchEnd`, so a character's place in the text is its byte's place.
+    const text = Utf8Decoder.decode(batch.subarray(0, batchEnd));
+    for (let k = 0; k < count; k += BatchedNumbers) {
+      const colon = batched[k + 2];
+      const at = batched[k + 3];
+      const username = text.slice(batched[k + 1], colon);
+      const password = text.slice(colon + 1, at);
+      const host = text.slice(at + 1, batched[k + 4]);
+      const port = batched[k + 5];
+      units[batched[k]] =
+        batched[k + 6] === 1
+          ? new IpUnit(host, port, username, password)
+          : new DomainUnit(host, port, username, password);
+    }
+    batchedCount = 0;
+  }
+  batchEnd = 0;
 }
 
 /**
@@ -253,24 +308,25 @@ function decodeGroups(
 }
 
 /**
- * The first match of /([^:]+):([^@]+)@([^:]+):(\d+)/ in the first `length` bytes, in one pass, into `Found`
- * and `foundPort`.
- * Only ":", "@" and digits steer the match, and in UTF-8 those bytes stand only for themselves, so the match
- * on the bytes lies where the match on the decoded text does. The two bytes after `length` are overwritten.
+ * The first match of /([^:]+):([^@]+)@([^:]+):(\d+)/ in the `count` bytes from `first`, in one pass, into
+ * `Found` (places in `bytes`) and `foundPort`. Only ":", "@" and digits steer the match, and in UTF-8 those
+ * bytes stand only for themselves, so the match on the bytes lies where the match on the decoded text does.
+ * The two bytes after the `count` are overwritten.
  *
  * Why one pass finds the leftmost match: every group is forced once its start is known (see `_matchLink`), so
  * the candidate is a ":" that ends a non-empty run. When a candidate fails after its "@" (an empty host, or no
  * digit after the host), every later ":" before that "@" reaches the same "@" and host and fails alike; the
  * next candidate is the ":" that ended the host.
  */
-function matchLinkBytes(bytes: Uint8Array, length: number): boolean {
+function matchLinkBytes(bytes: Uint8Array, first: number, count: number): boolean {
   const colonByte = Colon;
   const atByte = At;
+  const length = first + count;
   // A ":" and an "@" just past the end stop every forward search without a test of the position each step.
   bytes[length] = colonByte;
   bytes[length + 1] = atByte;
-  let runStart = 0;
-  let p = 0;
+  let runStart = first;
+  let p = first;
   for (;;) {
     // A ":" that ends a non-empty run.
     for (;;) {
@@ -325,24 +381,6 @@ function matchLinkBytes(bytes: Uint8Array, length: number): boolean {
   }
 }
 
-/** The text of ASCII bytes from `start` to `end` of a byte buffer. */
-function asciiText(bytes: Uint8Array, start: number, end: number): string {
-  const length = end - start;
-  if (length > MaxCodes) return Utf8Decoder.decode(bytes.subarray(start, end));
-  const codes = codesOfLength(length);
-  let i = 0;
-  // Four codes a turn: each turn of a compiled loop checks both arrays afresh, the copy itself is cheap.
-  for (; i + 4 <= length; i += 4) {
-    const from = start + i;
-    codes[i] = bytes[from];
-    codes[i + 1] = bytes[from + 1];
-    codes[i + 2] = bytes[from + 2];
-    codes[i + 3] = bytes[from + 3];
-  }
-  for (; i < length; i++) codes[i] = bytes[start + i];
-  return textOfCodes(codes);
-}
-
 /** Whether the bytes are four dotted decimal parts 0 to 255 of one to three digits (IPv4 as `_isIpAddress`). */
 function isIpv4Bytes(bytes: Uint8Array, start: number, end: number): boolean {
   let parts = 0;
@@ -360,29 +398,48 @@ function isIpv4Bytes(bytes: Uint8Array, start: number, end: number): boolean {
   }
 }
 
-/** The link whose Base64 runs from `from` to `end` in the window's text, or null when any step fails. */
-function readLink(window: CharWindow, from: number, end: number): ConnectionUnit | null {
-  const size = decodeLink(window, from, end);
-  if (size < 0) return null;
-  const bytes = decodedBytes;
-  if ((decodedBits & 0x808080) !== 0) return SocksUtil._unitOfUtf8(bytes.subarray(0, size));
-  if (!matchLinkBytes(bytes, size)) return null;
+/**
+ * Reads the link whose Base64 runs from `from` to `end` in the window's text into `units`: a unit now, or its
+ * place, which the batch fills later. Nothing when any step fails.
+ */
+function readLink(window: CharWindow, from: number, end: number, units: ConnectionUnit[]): void {
+  const size = decodeLink(window, from, end, units);
+  if (size < 0) return;
+  const bytes = batch;
+  const first = batchEnd;
+  if ((decodedBits & 0x808080) !== 0) {
+    const unit = SocksUtil._unitOfUtf8(bytes.subarray(first, first + size));
+    if (unit !== null) units.push(unit);
+    return;
+  }
+  if (!matchLinkBytes(bytes, first, size)) return;
   const userStart = Found[0];
   const colon = Found[1];
   const at = Found[2];
   const hostEnd = Found[3];
   // ASCII: one byte per character, so the byte counts are the credentials' lengths.
-  if (colon - userStart > MaxCredentialBytes || at - colon - 1 > MaxCredentialBytes) return null;
+  if (colon - userStart > MaxCredentialBytes || at - colon - 1 > MaxCredentialBytes) return;
   // Leading zeros add nothing, and a value a number cannot hold exactly is beyond the safe integers.
   const port = foundPort;
-  if (!Number.isSafeInteger(port)) return null;
+  if (!Number.isSafeInteger(port)) return;
   // A host never holds ":", so it can only be an IPv4 address, never IPv6.
   const isIp = isIpv4Bytes(bytes, at + 1, hostEnd);
-  const username = asciiText(bytes, userStart, colon);
-  const password = asciiText(bytes, colon + 1, at);
-  const host = asciiText(bytes, at + 1, hostEnd);
-  return isIp ? new IpUnit(host, port, username, password) : new DomainUnit(host, port, username, password);
+  const k = batchedCount;
+  batched[k] = units.length;
+  batched[k + 1] = userStart;
+  batched[k + 2] = colon;
+  batched[k + 3] = at;
+  batched[k + 4] = hostEnd;
+  batched[k + 5] = port;
+  batched[k + 6] = isIp ? 1 : 0;
+  batchedCount = k + BatchedNumbers;
+  // Its place until the batch is made into units.
+  units.push(Unmade);
+  batchEnd = hostEnd;
 }
+
+/** Stands in `units` for a unit of the batch until it is made. */
+const Unmade = null as unknown as ConnectionUnit;
 
 /** Parsing and building of connection links ("socks://" + padded Base64 of "user:password@host:port"). */
 export class SocksUtil {
@@ -397,6 +454,9 @@ export class SocksUtil {
     const window = new CharWindow(source);
     const units: ConnectionUnit[] = [];
     const length = source.length;
+    batch = keptBatch;
+    batchEnd = 0;
+    batchedCount = 0;
     // Lines are read in place: a pasted text of thousands of links is never cut into line strings.
     for (let start = 0; start <= length; ) {
       let end = source.indexOf('\n', start);
@@ -405,11 +465,14 @@ export class SocksUtil {
       // Links copied from Windows end in "\r\n"; without this only the last link of such a text would survive.
       if (end > start && source.charCodeAt(end - 1) === CarriageReturn) end--;
       if (source.startsWith(LinkPrefix, start)) {
-        const unit = readLink(window, start + LinkPrefix.length, end);
-        if (unit !== null) units.push(unit);
+        readLink(window, start + LinkPrefix.length, end, units);
       }
       start = next;
     }
+    unitsOfBatch(units);
+    // A long link's buffer is not kept, nor the list of a text of very many links.
+    batch = keptBatch;
+    if (batched.length > KeptBatchedNumbers) batched.length = 0;
     return units;
   }
 
@@ -446,7 +509,7 @@ export class SocksUtil {
   static _matchLinkBytes(bytes: Uint8Array): LinkGroups | null {
     const room = new Uint8Array(bytes.length + 2);
     room.set(bytes);
-    if (!matchLinkBytes(room, bytes.length)) return null;
+    if (!matchLinkBytes(room, 0, bytes.length)) return null;
     const [userStart, colon, at, hostEnd, portEnd] = Found;
     const text = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
     return [text(userStart, colon), text(colon + 1, at), text(at + 1, hostEnd), text(hostEnd + 1, portEnd)];
