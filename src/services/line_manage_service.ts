@@ -206,8 +206,8 @@ export class LineManageService {
       // one would: the first adds the record, the later ones update it.
       const byFeature = new Map<string, LineDb>();
       for (const line of lines) byFeature.set(line.feature, line.toDb());
-      const known: Promise<{ row: LineDbRow; known: KnownRow }>[] = [];
       const knownRecords: LineDb[] = [];
+      const knownRows: KnownRow[] = [];
       const fresh: LineDb[] = [];
       for (const record of byFeature.values()) {
         const id = this._idByFeature.get(record.feature);
@@ -223,16 +223,16 @@ export class LineManageService {
         // Rewriting what the row already holds would leave it as it is; most refreshes change few lines.
         if (sameStoredFields(stored.record, record)) continue;
         // A refresh changes details, seldom the feature code or password: their box is then kept as it is.
-        known.push(this._codec.sealKnown(record, stored));
         knownRecords.push(record);
+        knownRows.push(stored);
       }
-      const sealed = await Promise.all([...known, ...fresh.map((record) => this._codec.sealKnown(record))]);
-      const rows = sealed.map(({ row }) => row);
       const records = [...knownRecords, ...fresh];
+      const sealed = await this._codec.sealAll(records, knownRows);
+      const rows = sealed.map(({ row }) => row);
       let ids: number[] = [];
       // The transaction runs even when nothing changed: a store that cannot write says so.
       await this._db!.transaction('rw', table, async () => {
-        const unknown = rows.slice(known.length);
+        const unknown = rows.slice(knownRecords.length);
         if (unknown.length > 0) {
           // A row the store could not open at its last load (its sealing key was lost) still holds its feature
           // code's hash: such a row is updated in place rather than doubled.

@@ -192,8 +192,7 @@ function decodeLink(window: CharWindow, from: number, end: number, units: Connec
     padding = text.charCodeAt(end - 2) === PadCode ? 2 : 1;
   }
   const size = (length / 4) * 3 - padding;
-  // Room for the two bytes that end every search of the match (see `matchLinkBytes`).
-  makeRoom(size + 2, units);
+  makeRoom(size + MatchRoom, units);
   const bytes = batch;
   decodedBits = 0;
   let written = batchEnd;
@@ -308,10 +307,29 @@ function decodeGroups(
 }
 
 /**
+ * The room a match needs after a link's bytes: a ":" and an "@" that end every forward search, and three more
+ * bytes that a search reading four at a time may look at past the one it stops at.
+ */
+const MatchRoom = 5;
+
+/**
+ * The first place from `from` on that holds `value`, read four bytes a turn (each turn of a compiled loop
+ * checks the array afresh); one such place lies at most `MatchRoom` bytes before the room ends.
+ */
+function indexOfByte(bytes: Uint8Array, value: number, from: number): number {
+  for (let p = from; ; p += 4) {
+    if (bytes[p] === value) return p;
+    if (bytes[p + 1] === value) return p + 1;
+    if (bytes[p + 2] === value) return p + 2;
+    if (bytes[p + 3] === value) return p + 3;
+  }
+}
+
+/**
  * The first match of /([^:]+):([^@]+)@([^:]+):(\d+)/ in the `count` bytes from `first`, in one pass, into
  * `Found` (places in `bytes`) and `foundPort`. Only ":", "@" and digits steer the match, and in UTF-8 those
  * bytes stand only for themselves, so the match on the bytes lies where the match on the decoded text does.
- * The two bytes after the `count` are overwritten.
+ * The `MatchRoom` bytes after the `count` are overwritten or read.
  *
  * Why one pass finds the leftmost match: every group is forced once its start is known (see `_matchLink`), so
  * the candidate is a ":" that ends a non-empty run. When a candidate fails after its "@" (an empty host, or no
@@ -330,18 +348,16 @@ function matchLinkBytes(bytes: Uint8Array, first: number, count: number): boolea
   for (;;) {
     // A ":" that ends a non-empty run.
     for (;;) {
-      if (bytes[p] === colonByte) {
-        if (p >= length) return false;
-        if (p > runStart) break;
-        runStart = p + 1;
-      }
-      p++;
+      p = indexOfByte(bytes, colonByte, p);
+      if (p >= length) return false;
+      if (p > runStart) break;
+      runStart = ++p;
     }
     let colon = p;
     p++;
     for (;;) {
       // The password runs to the first "@".
-      while (bytes[p] !== atByte) p++;
+      p = indexOfByte(bytes, atByte, p);
       if (p >= length) return false;
       if (p === colon + 1) {
         // An empty password: the "@" starts the next run.
@@ -350,7 +366,7 @@ function matchLinkBytes(bytes: Uint8Array, first: number, count: number): boolea
       }
       const at = p;
       p++;
-      while (bytes[p] !== colonByte) p++;
+      p = indexOfByte(bytes, colonByte, p);
       if (p >= length) return false;
       const hostEnd = p;
       p++;
@@ -507,7 +523,7 @@ export class SocksUtil {
 
   /** The groups of the first match on a link's decoded bytes, as `_matchLink` finds them on its text. */
   static _matchLinkBytes(bytes: Uint8Array): LinkGroups | null {
-    const room = new Uint8Array(bytes.length + 2);
+    const room = new Uint8Array(bytes.length + MatchRoom);
     room.set(bytes);
     if (!matchLinkBytes(room, 0, bytes.length)) return null;
     const [userStart, colon, at, hostEnd, portEnd] = Found;

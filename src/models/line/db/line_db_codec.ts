@@ -15,6 +15,12 @@ export interface KnownRow {
   key: CryptoKey | undefined;
 }
 
+/** A row to write, with the row as the store knows it once written. */
+export interface SealedRow {
+  row: LineDbRow;
+  known: KnownRow;
+}
+
 /**
  * Turns records into rows and back: one AES-GCM key ("lines") seals every feature code and password, one HMAC
  * key ("lines:feature") hashes the feature codes for the unique index.
@@ -31,28 +37,47 @@ export class LineDbCodec {
   }
 
   /**
-   * The row for a record, new or as the row `known` was last read or written. `known`'s hash serves again (the
-   * hash of a code never changes while its key lives), and so does its box when it holds the record's feature
-   * code and password under the key that seals now. Also gives the row as the store then knows it.
+   * The rows for records, each new or as the row `knowns[i]` was last read or written. A known row's hash
+   * serves again (the hash of a code never changes while its key lives), and so does its box when it holds the
+   * record's feature code and password under the key that seals now; only the others are encrypted, all at
+   * once. Also gives each row as the store then knows it.
    */
-  async sealKnown(record: LineDb, known?: KnownRow): Promise<{ row: LineDbRow; known: KnownRow }> {
-    const { feature, password, ...fields } = record;
+  async sealAll(records: readonly LineDb[], knowns: readonly (KnownRow | undefined)[]): Promise<SealedRow[]> {
     const key = await this.box.currentKey();
-    const sameFeature = known !== undefined && known.record.feature === feature;
-    if (
-      sameFeature &&
-      known.secrets !== undefined &&
-      known.key === key &&
-      known.record.password === password
-    ) {
-      const { secrets, featureHash } = known;
-      return { row: { ...fields, secrets, featureHash }, known: { record, featureHash, secrets, key } };
+    const sealed = new Array<SealedRow>(records.length);
+    const sealing: Promise<void>[] = [];
+    for (let i = 0; i < records.length; i++) {
+      const record = records[i];
+      const known = knowns[i];
+      const { feature, password, ...fields } = record;
+      const sameFeature = known !== undefined && known.record.feature === feature;
+      if (
+        sameFeature &&
+        known.secrets !== undefined &&
+        known.key === key &&
+        known.record.password === password
+      ) {
+        const { secrets, featureHash } = known;
+        sealed[i] = {
+          row: { ...fields, secrets, featureHash },
+          known: { record, featureHash, secrets, key },
+        };
+        continue;
+      }
+      const seal = async () => {
+        const [secrets, featureHash] = await Promise.all([
+          this.box.sealWith(key, JSON.stringify([feature, password])),
+          sameFeature ? known.featureHash : this.hasher.hash(feature),
+        ]);
+        sealed[i] = {
+          row: { ...fields, secrets, featureHash },
+          known: { record, featureHash, secrets, key },
+        };
+      };
+      sealing.push(seal());
     }
-    const [secrets, featureHash] = await Promise.all([
-      this.box.sealWith(key, JSON.stringify([feature, password])),
-      sameFeature ? known.featureHash : this.hasher.hash(feature),
-    ]);
-    return { row: { ...fields, secrets, featureHash }, known: { record, featureHash, secrets, key } };
+    await Promise.all(sealing);
+    return sealed;
   }
 
   /** Fails with `DecryptError` when the row was sealed under a key that no longer exists or was damaged. */
