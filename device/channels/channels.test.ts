@@ -386,11 +386,10 @@ describe('the recording channels', () => {
   it('records the analytics calls in call order', async () => {
     const switches = { IMEIAndMEID: false, Mac: false, AppList: false, Location: false };
     const options = { appID: 'A'.repeat(32), channelID: 'Gw_Android', custom: 'custom' };
-    await Promise.all([
-      call('analytics', 'setConfigurationDisable', switches),
-      sleep(5).then(() => call('analytics', 'init', options)),
-      sleep(10).then(() => call('analytics', 'start')),
-    ]);
+    // One after the other, as the app makes them: calls in flight together over HTTP may arrive in any order.
+    await call('analytics', 'setConfigurationDisable', switches);
+    await call('analytics', 'init', options);
+    await call('analytics', 'start');
     expect(host.state.analytics).toEqual([
       { method: 'setConfigurationDisable', args: switches, at: expect.any(String) },
       { method: 'init', args: options, at: expect.any(String) },
