@@ -19,6 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText, isRecord } from '../src/core/decode.ts';
 import { defaultProbeUrl } from '../src/platform/line_probe.ts';
+import { CallOrder, CallSeqHeader, CallSessionHeader } from './call_order.ts';
 import type {
   ActionHandler,
   ActionInfo,
@@ -341,6 +342,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     lineProbe: { target: probeUrl, probes: [], health: null },
   };
 
+  const callOrder = new CallOrder();
   const channels = new Map<string, Map<string, ChannelMethod>>();
   const actions = new Map<string, { info: ActionInfo; fn: ActionHandler }>();
   const eventClients = new Set<EventClient>();
@@ -450,6 +452,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);
+        callOrder.close();
         for (const fn of closeHooks.splice(0).reverse()) {
           try {
             await fn();
@@ -472,20 +475,44 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     return [...actions.values()].map((a) => a.info);
   }
 
+  /** Waits for this call's turn among its page's calls; calls without a page's numbering go at once. */
+  async function callTurn(req: IncomingMessage): Promise<() => void> {
+    const session = req.headers[CallSessionHeader];
+    const seq = Number(req.headers[CallSeqHeader]);
+    if (
+      typeof session !== 'string' ||
+      session === '' ||
+      session.length > 64 ||
+      !Number.isSafeInteger(seq) ||
+      seq < 0
+    ) {
+      return () => {};
+    }
+    return callOrder.turn(session, seq);
+  }
+
   async function handleChannel(req: IncomingMessage, res: ServerResponse, name: string, method: string) {
     if (req.method !== 'POST') throw new HttpError(405, 'Channel calls use POST');
-    const body = await readJsonObject(req);
-    const args = body.args === undefined ? null : body.args;
-    const handler = channels.get(name)?.get(method);
-    if (!handler) {
-      const message = channels.has(name)
-        ? `Method "${method}" is not implemented on channel "${name}"`
-        : `Channel "${name}" is not implemented`;
-      sendJson(res, 200, { error: { code: 'notImplemented', message } });
-      return;
+    const done = await callTurn(req);
+    let answer: Promise<unknown>;
+    try {
+      const body = await readJsonObject(req);
+      const args = body.args === undefined ? null : body.args;
+      const handler = channels.get(name)?.get(method);
+      if (!handler) {
+        const message = channels.has(name)
+          ? `Method "${method}" is not implemented on channel "${name}"`
+          : `Channel "${name}" is not implemented`;
+        sendJson(res, 200, { error: { code: 'notImplemented', message } });
+        return;
+      }
+      answer = Promise.resolve().then(() => handler(args, { host, channel: name, method }));
+    } finally {
+      // Started (or refused): the page's next call may start.
+      done();
     }
     try {
-      const result = await handler(args, { host, channel: name, method });
+      const result = await answer;
       sendJson(res, 200, { result: result === undefined ? null : result });
     } catch (err) {
       sendJson(res, 200, { error: errorReply(err) });

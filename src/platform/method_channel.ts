@@ -3,6 +3,7 @@
  * phone the native shell's bridge stands in the transport's place.
  */
 import type { ChannelName, MethodAnswer, MethodArgs, MethodName } from './channel_contract';
+import { CryptoRandom } from './random';
 
 export class PlatformException extends Error {
   constructor(
@@ -35,8 +36,15 @@ export function deviceConfig(): DeviceConfig | null {
   return typeof window !== 'undefined' ? (window.__ZEFRA_DEVICE__ ?? null) : null;
 }
 
-/** Posts each call to the device host that served the page, with the host's per-run token. */
+/**
+ * Posts each call to the device host that served the page, with the host's per-run token. The calls are
+ * numbered, so that the host starts them in the order they were made, as a phone's method channel does, even
+ * when several are on their way at once.
+ */
 export class DeviceHostTransport implements ChannelTransport {
+  private readonly session = new CryptoRandom().uuid();
+  private seq = 0;
+
   constructor(
     private readonly token: string,
     private readonly base = '',
@@ -44,12 +52,18 @@ export class DeviceHostTransport implements ChannelTransport {
 
   async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
     let response: Response;
+    const seq = this.seq++;
     try {
       response = await fetch(
         `${this.base}/channel/${encodeURIComponent(channel)}/${encodeURIComponent(method)}`,
         {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json', 'X-Zefra-Token': this.token },
+          headers: {
+            'Content-Type': 'application/json',
+            'X-Zefra-Token': this.token,
+            'X-Zefra-Call-Session': this.session,
+            'X-Zefra-Call-Seq': String(seq),
+          },
           body: JSON.stringify({ args: args ?? null }),
         },
       );
