@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { isRecord } from '../../src/core/decode.ts';
 import { StartProxyAnswer, type StartProxyRequest } from '../../src/platform/channel_contract.ts';
 import { type ChannelHost, PlatformError, type VpnConsentAnswer, type VpnPrompt } from '../channel_api.ts';
-import type { EngineConfig, SocksProxy } from '../tunnel/config.ts';
 import { TunnelEngine } from '../tunnel/engine.ts';
+import { mainLineOf } from '../tunnel/health.ts';
 import { install as installTunnelStats } from './tunnel_stats.ts';
 
 export const StartOk = StartProxyAnswer.ok;
@@ -40,16 +40,6 @@ function readStartRequest(args: unknown): StartProxyRequest {
     throw new PlatformError('badArgument', '"mtu" must be an integer');
   }
   return { config, apps: [...apps], vpnName, allow: allow ?? true, mtu };
-}
-
-/** The line everything else goes through: the proxy that the FINAL rule names, else the first socks proxy. */
-function lineOf(config: EngineConfig | null): SocksProxy | null {
-  if (!config) return null;
-  const final = config.rules.at(-1);
-  const target = final ? config.proxies.get(final.target) : undefined;
-  if (target?.type === 'socks') return target;
-  for (const proxy of config.proxies.values()) if (proxy.type === 'socks') return proxy;
-  return null;
 }
 
 /**
@@ -114,7 +104,8 @@ export function install(host: ChannelHost, engine = new TunnelEngine()): void {
       host.stateChanged();
       return 'ERROR: the tunnel was stopped while it was starting';
     }
-    const line = lineOf(engine.config);
+    const config = engine.config;
+    const line = config ? mainLineOf(config) : null;
     vpn.tunnel = {
       vpnName: request.vpnName,
       apps: request.apps,
