@@ -470,12 +470,12 @@ describe('a page that stops reading its events', () => {
     }
   });
 
-  it('counts its open sockets, back to where they were once a page leaves', async () => {
-    const before = await other.connections();
+  it('lists the requests it is still answering, named without the token, until a page leaves', async () => {
+    const before = other.openRequests();
     const stalled = await stalledEvents(other);
-    expect(await other.connections()).toBe(before + 1);
+    expect(other.openRequests()).toEqual([...before, '/events'].sort());
     stalled.close();
-    while ((await other.connections()) !== before) await new Promise((resolve) => setTimeout(resolve, 5));
+    await expect.poll(() => other.openRequests()).toEqual(before);
   });
 
   it('keeps a huge recorded URL cut short', async () => {

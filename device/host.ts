@@ -91,8 +91,11 @@ export interface DeviceHost extends ChannelHost {
   /** The app's address (<url>/app/). */
   readonly appUrl: string;
   readonly token: string;
-  /** How many sockets the HTTP server holds open (to check none leak over a long run). */
-  connections(): Promise<number>;
+  /**
+   * The paths of the requests the host has not finished answering, event streams included (to check that none
+   * is left hanging over a long run). Idle keep-alive sockets are the browser's business and are not counted.
+   */
+  openRequests(): string[];
   close(): Promise<void>;
 }
 
@@ -346,6 +349,8 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
   const channels = new Map<string, Map<string, ChannelMethod>>();
   const actions = new Map<string, { info: ActionInfo; fn: ActionHandler }>();
   const eventClients = new Set<EventClient>();
+  /** Each request not yet answered in full, by its response, with its path. */
+  const openRequests = new Map<ServerResponse, string>();
   const closeHooks: (() => void | Promise<void>)[] = [];
   let port = 0;
   let closing: Promise<void> | null = null;
@@ -443,10 +448,8 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       closeHooks.push(fn);
     },
 
-    connections() {
-      return new Promise((resolve, reject) => {
-        server.getConnections((err, count) => (err ? reject(err) : resolve(count)));
-      });
+    openRequests() {
+      return [...openRequests.values()].sort();
     },
 
     close() {
@@ -693,6 +696,9 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
   }
 
   const server: Server = createServer((req, res) => {
+    // The path alone: a query may carry the token.
+    openRequests.set(res, (req.url ?? '').split('?')[0]);
+    res.on('close', () => openRequests.delete(res));
     route(req, res).catch((err: unknown) => {
       if (res.headersSent) {
         res.destroy();

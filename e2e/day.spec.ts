@@ -1,7 +1,7 @@
 /**
  * A day of use, compressed: many connections through the stand-in's SOCKS5 server, tunnels that end outside the
  * app, and the same links copied again and again. Whatever a single pass leaves behind (a timer, a listener, a
- * report, a socket, a line) shows up here as growth.
+ * report, a request left open, a line) shows up here as growth.
  */
 import type { Page } from '@playwright/test';
 import type { DeviceHost } from '../device/host.ts';
@@ -25,9 +25,6 @@ const EndedOutside = (cycle: number) => cycle % 5 === 4;
 /** The links are copied again after these connections; with the import before the first one, twenty in all. */
 const ImportAfter = (cycle: number) => cycle % 5 === 1 || cycle % 5 === 3;
 const Imports = 20;
-
-/** Node closes an idle keep-alive socket after 5 s; waiting past that leaves only the sockets the page holds. */
-const KeepAliveMs = 5000;
 
 interface HeapSnapshot {
   snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
@@ -68,18 +65,18 @@ async function heapAfterCollection(page: Page): Promise<{ values: number; used: 
 }
 
 /**
- * The sockets the page holds once it is idle: read again after each keep-alive period until two readings agree,
- * since a start on a loaded machine may still be fetching (the route chunks, say) when the first period ends.
+ * The requests the page keeps open once it is idle (its event stream): read again until two readings a second
+ * apart agree, since a start on a loaded machine may still be fetching (the route chunks, say).
  */
-async function heldSockets(page: Page, device: DeviceHost): Promise<number> {
-  let last = -1;
-  for (let round = 0; round < 4; round++) {
-    await page.waitForTimeout(KeepAliveMs + 1000);
-    const now = await device.connections();
-    if (now === last) return now;
+async function heldRequests(page: Page, device: DeviceHost): Promise<string[]> {
+  let last: string[] | null = null;
+  for (let round = 0; round < 10; round++) {
+    await page.waitForTimeout(1000);
+    const now = device.openRequests();
+    if (last && now.join() === last.join()) return now;
     last = now;
   }
-  return last;
+  return last ?? [];
 }
 
 const reportPaths = (requests: { path: string }[], kind: 'start' | 'stop') =>
@@ -95,7 +92,7 @@ test('a day of use: fifty connections, ten tunnels ended outside, twenty imports
   const echo = await startEcho();
   try {
     await agreeAndEnter(app);
-    const socketsBefore = await heldSockets(app, device);
+    const requestsBefore = await heldRequests(app, device);
 
     const links = validLinks(service, 2);
     const [first, second] = validLines(service);
@@ -155,7 +152,7 @@ test('a day of use: fifty connections, ten tunnels ended outside, twenty imports
         `(V8 heap ${heap.used} and ${firstCycleHeap.used})`,
     ).toBeLessThanOrEqual(firstCycleHeap.values * 0.1);
 
-    await expect.poll(() => device.connections(), { timeout: KeepAliveMs * 3 }).toBe(socketsBefore);
+    await expect.poll(() => device.openRequests(), { timeout: 10_000 }).toEqual(requestsBefore);
 
     await openLineList(app);
     const all = app.getByRole('tabpanel', { name: '全部' });
